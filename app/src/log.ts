@@ -1,0 +1,23 @@
+// The app's console lines are part of its behaviour: every one goes through here.
+export function log(line: string): void {
+  console.log(line);
+}
+
+/** Default text form of a value inside a log or message line. */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Error) return describeError(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** "Name: message", the form failures take in log lines. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return textForm(error);
+}
