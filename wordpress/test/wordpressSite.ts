@@ -1,0 +1,314 @@
+// A throw-away WordPress site from Debian's packages: core files from /usr/share/wordpress,
+// a private MariaDB on a Unix socket in a temporary folder, PHP's built-in server on loopback.
+import { spawn, spawnSync, execFile, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, openSync, closeSync, readdirSync } from 'node:fs';
+import { copyFile, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const pluginSourceDir = path.resolve(here, '../korvelt-chat');
+const toolScript = path.join(here, 'site/wp-tool.php');
+const routerScript = path.join(here, 'site/router.php');
+
+export const wordpressCoreDir = process.env.WORDPRESS_CORE_DIR ?? '/usr/share/wordpress';
+
+// Installed under another folder name than its own, as an uploaded zip often is.
+export const installedPluginFolder = 'korvelt-chat-main';
+export const installedPluginFile = `${installedPluginFolder}/korvelt-chat.php`;
+
+const STARTUP_DEADLINE_MS = 30_000;
+
+export interface SiteUser {
+  id: number;
+  login: string;
+  email: string;
+  slug: string;
+  name: string;
+  role: string;
+}
+
+export interface WordPressSite {
+  baseUrl: string;
+  users: SiteUser[];
+  /** Application passwords by login. */
+  appPasswords: Record<string, string>;
+  muPluginsDir: string;
+  debugLogFile: string;
+  /** Runs a command of site/wp-tool.php and returns its JSON reply. */
+  tool(...args: string[]): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+function findExecutable(names: string[]): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/bin'];
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+const mariadbServer = findExecutable(['mariadbd', 'mysqld']);
+const mariadbInstallDb = findExecutable(['mariadb-install-db', 'mysql_install_db']);
+
+export function phpAvailable(): boolean {
+  return spawnSync('php', ['-v'], { stdio: 'ignore' }).status === 0;
+}
+
+/** What this machine lacks to run a real WordPress, or undefined when nothing is missing. */
+export function missingPrerequisites(): string | undefined {
+  const missing: string[] = [];
+  if (!phpAvailable()) {
+    missing.push('php (Debian package php-cli)');
+  } else if (spawnSync('php', ['-r', 'exit(extension_loaded("mysqli") ? 0 : 1);']).status !== 0) {
+    missing.push("PHP's mysqli extension (Debian package php-mysql)");
+  }
+  if (!mariadbServer || !mariadbInstallDb) missing.push('mariadbd (Debian package mariadb-server)');
+  if (!existsSync(path.join(wordpressCoreDir, 'wp-includes/version.php'))) {
+    missing.push(`WordPress in ${wordpressCoreDir} (Debian package wordpress)`);
+  }
+  return missing.length > 0 ? missing.join(', ') : undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(
+  what: string,
+  child: ChildProcess,
+  logFile: string,
+  ready: () => Promise<boolean>,
+): Promise<void> {
+  const deadline = Date.now() + STARTUP_DEADLINE_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${what} exited during start-up:\n${await tail(logFile)}`);
+    }
+    if (await ready()) return;
+    await sleep(50);
+  }
+  throw new Error(
+    `${what} did not start within ${STARTUP_DEADLINE_MS} ms:\n${await tail(logFile)}`,
+  );
+}
+
+async function tail(file: string): Promise<string> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return text.split('\n').slice(-30).join('\n');
+}
+
+function socketAccepts(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const reply = await fetch(url);
+    await reply.arrayBuffer();
+    return reply.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a child whose output goes to a log file. */
+function startLogged(command: string, args: string[], logFile: string): ChildProcess {
+  const fd = openSync(logFile, 'a');
+  try {
+    return spawn(command, args, { stdio: ['ignore', fd, fd] });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function wpConfig(options: { socket: string; baseUrl: string; debugLogFile: string }): string {
+  const define = (name: string, value: string | boolean) =>
+    `define( ${JSON.stringify(name)}, ${JSON.stringify(value)} );`;
+  const salts = [
+    'AUTH_KEY',
+    'SECURE_AUTH_KEY',
+    'LOGGED_IN_KEY',
+    'NONCE_KEY',
+    'AUTH_SALT',
+    'SECURE_AUTH_SALT',
+    'LOGGED_IN_SALT',
+    'NONCE_SALT',
+  ].map((name) => define(name, randomBytes(32).toString('hex')));
+  return [
+    '<?php',
+    define('DB_NAME', 'wordpress'),
+    define('DB_USER', 'root'),
+    define('DB_PASSWORD', ''),
+    define('DB_HOST', `localhost:${options.socket}`),
+    define('DB_CHARSET', 'utf8mb4'),
+    define('DB_COLLATE', ''),
+    ...salts,
+    "$table_prefix = 'wp_';",
+    define('WP_HOME', options.baseUrl),
+    define('WP_SITEURL', options.baseUrl),
+    // Application passwords work over plain HTTP only on a local site.
+    define('WP_ENVIRONMENT_TYPE', 'local'),
+    define('WP_DEBUG', true),
+    define('WP_DEBUG_DISPLAY', false),
+    define('WP_DEBUG_LOG', options.debugLogFile),
+    define('DISABLE_WP_CRON', true),
+    define('AUTOMATIC_UPDATER_DISABLED', true),
+    define('WP_HTTP_BLOCK_EXTERNAL', true),
+    "if ( ! defined( 'ABSPATH' ) ) {",
+    "\tdefine( 'ABSPATH', __DIR__ . '/' );",
+    '}',
+    "require_once ABSPATH . 'wp-settings.php';",
+    '',
+  ].join('\n');
+}
+
+/**
+ * Lays out the document root: the top-level PHP files are copied, because wp-load.php finds
+ * wp-config.php beside its own real path; wp-admin and wp-includes are linked.
+ */
+async function layOutDocroot(docroot: string, config: string): Promise<void> {
+  await mkdir(docroot);
+  for (const entry of readdirSync(wordpressCoreDir, { withFileTypes: true })) {
+    const source = path.join(wordpressCoreDir, entry.name);
+    if (entry.name === 'wp-admin' || entry.name === 'wp-includes') {
+      await symlink(source, path.join(docroot, entry.name));
+    } else if (entry.isFile() && entry.name.endsWith('.php') && entry.name !== 'wp-config.php') {
+      await copyFile(source, path.join(docroot, entry.name));
+    }
+  }
+  await writeFile(path.join(docroot, 'wp-config.php'), config);
+  const content = path.join(docroot, 'wp-content');
+  await mkdir(path.join(content, 'plugins'), { recursive: true });
+  await mkdir(path.join(content, 'mu-plugins'));
+  // The themes come with Debian's recommended packages; the REST API answers without one.
+  const themes = path.join(wordpressCoreDir, 'wp-content/themes');
+  if (existsSync(themes)) await symlink(themes, path.join(content, 'themes'));
+  else await mkdir(path.join(content, 'themes'));
+  await cp(pluginSourceDir, path.join(content, 'plugins', installedPluginFolder), {
+    recursive: true,
+  });
+}
+
+export async function startWordPressSite(): Promise<WordPressSite> {
+  if (!mariadbServer || !mariadbInstallDb) throw new Error('mariadbd is not installed');
+  const dir = await mkdtemp(path.join(tmpdir(), 'korvelt-wp-'));
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children.reverse()) await stopChild(child);
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    const datadir = path.join(dir, 'db');
+    const socket = path.join(dir, 'db.sock');
+    const dbLog = path.join(dir, 'mariadb.log');
+    const asRoot = process.getuid?.() === 0 ? ['--user=root'] : [];
+    await execFileAsync(mariadbInstallDb, [
+      '--no-defaults',
+      `--datadir=${datadir}`,
+      '--auth-root-authentication-method=normal',
+      '--skip-test-db',
+      ...asRoot,
+    ]);
+    const db = startLogged(
+      mariadbServer,
+      [
+        '--no-defaults',
+        `--datadir=${datadir}`,
+        `--socket=${socket}`,
+        // Reached through its socket only: nothing listens on a port.
+        '--skip-networking',
+        `--pid-file=${path.join(dir, 'mariadb.pid')}`,
+        `--log-error=${dbLog}`,
+        '--skip-log-bin',
+        '--innodb-buffer-pool-size=32M',
+        '--innodb-log-file-size=8M',
+        '--innodb-flush-log-at-trx-commit=0',
+        ...asRoot,
+      ],
+      dbLog,
+    );
+    children.push(db);
+    await waitFor('MariaDB', db, dbLog, () => socketAccepts(socket));
+
+    const port = await freePort();
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const docroot = path.join(dir, 'site');
+    const debugLogFile = path.join(dir, 'debug.log');
+    await layOutDocroot(docroot, wpConfig({ socket, baseUrl, debugLogFile }));
+
+    const tool = async (...args: string[]): Promise<unknown> => {
+      try {
+        const { stdout } = await execFileAsync('php', [toolScript, docroot, ...args]);
+        return JSON.parse(stdout) as unknown;
+      } catch (error) {
+        const stderr = (error as { stderr?: string }).stderr ?? '';
+        throw new Error(`wp-tool ${args[0]} failed: ${String(error)}\n${stderr}`);
+      }
+    };
+    const installed = (await tool('install', socket)) as {
+      users: SiteUser[];
+      appPasswords: Record<string, string>;
+    };
+
+    const serverLog = path.join(dir, 'php-server.log');
+    const server = startLogged(
+      'php',
+      ['-S', `127.0.0.1:${port}`, '-t', docroot, routerScript],
+      serverLog,
+    );
+    children.push(server);
+    await waitFor('PHP server', server, serverLog, () => answers(`${baseUrl}/wp-json/`));
+
+    return {
+      baseUrl,
+      users: installed.users,
+      appPasswords: installed.appPasswords,
+      muPluginsDir: path.join(docroot, 'wp-content/mu-plugins'),
+      debugLogFile,
+      tool,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
