@@ -1,0 +1,108 @@
+// `npm start`: builds the app, then runs the development site, the chat server (SQLite
+// under data/) and the built app side by side until Ctrl+C.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const appPort = Number(process.env.APP_PORT ?? 5173);
+const sitePort = Number(process.env.DEVSITE_PORT ?? 8081);
+const chatPort = Number(process.env.PORT ?? 8082);
+const appOrigins = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+
+mkdirSync(join(root, 'data'), { recursive: true });
+
+console.log('Building the app…');
+const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VITE_SITE_BASE_URL: process.env.VITE_SITE_BASE_URL ?? `http://localhost:${sitePort}`,
+    VITE_CHAT_BASE_URL: process.env.VITE_CHAT_BASE_URL ?? `http://localhost:${chatPort}`,
+  },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const children = [];
+function run(name, args, env) {
+  // Its own process group, so that stopping reaches npm's grandchildren (tsx, node) too.
+  const child = spawn(npm, args, {
+    cwd: root,
+    stdio: 'inherit',
+    detached: true,
+    env: { ...process.env, ...env },
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`${name} stopped (${signal ?? code}); shutting down.`);
+    stop(code ?? 1);
+  });
+  children.push(child);
+}
+
+let stopping = false;
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(
+    children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.on('exit', r)))),
+  ).then(() => process.exit(code));
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+run('dev site', ['start', '-w', 'devsite'], {
+  DEVSITE_PORT: String(sitePort),
+  DEVSITE_ALLOWED_ORIGINS: process.env.DEVSITE_ALLOWED_ORIGINS ?? appOrigins.join(','),
+});
+if (existsSync(join(root, 'server', 'src', 'server.ts'))) {
+  run('chat server', ['start', '-w', 'server'], {
+    PORT: String(chatPort),
+    SITE_BASE_URL: process.env.SITE_BASE_URL ?? `http://localhost:${sitePort}`,
+    ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? appOrigins.join(','),
+  });
+}
+run('app', ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], {});
+
+async function waitFor(url) {
+  for (let i = 0; i < 300 && !stopping; i++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+const waits = [`http://localhost:${sitePort}/wp-json/`, `http://localhost:${appPort}/`];
+if (existsSync(join(root, 'server', 'src', 'server.ts')))
+  waits.push(`http://localhost:${chatPort}/healthz`);
+Promise.all(waits.map(waitFor)).then(
+  () =>
+    console.log(`
+  Korvelt Chat is running.
+    Open the app:        http://localhost:${appPort}
+    Development site:    http://localhost:${sitePort}  (a stand-in for a WordPress site)
+    Chat server:         http://localhost:${chatPort}
+  Demo logins (user / password): alice / alice123, bob / bob123, carol / carol123,
+    Greta.Holm / greta123, soren / soren123, … (all twelve are in the README)
+  Press Ctrl+C to stop.
+`),
+  (error) => {
+    console.error(String(error));
+    stop(1);
+  },
+);
