@@ -1,0 +1,89 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket, type RawData } from 'ws';
+import type { MessageStore, PictureStore, StoredMessage } from '../store/types.js';
+import { checkFrame, type Ack, type ErrorReply } from './frames.js';
+import type { RateLimiter } from './rateLimiter.js';
+import type { Relay } from './relay.js';
+
+export interface ChatDeps {
+  messages: MessageStore;
+  pictures: PictureStore;
+  relay: Relay;
+  limiter: RateLimiter;
+  log: FastifyBaseLogger;
+}
+
+type Commit = { ok: true; stored: StoredMessage } | { ok: false; err: unknown };
+type Admission = { ok: true; commit: Promise<Commit> } | { ok: false; message: string };
+
+/**
+ * One member's socket. Frames are admitted (checked, then handed to the store) strictly in
+ * arrival order, so they are stored in the order they were sent; admission does not wait
+ * for commits, so a burst shares group commits. Replies wait on their own chain, so each
+ * frame gets exactly one reply and the replies keep the frames' order.
+ */
+export class ChatConnection {
+  private admitted: Promise<unknown> = Promise.resolve();
+  private replied: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly member: string,
+    private readonly deps: ChatDeps,
+  ) {}
+
+  receive(data: RawData, isBinary: boolean): void {
+    // The rate counts when a frame arrives, not when its turn comes.
+    const withinRate = this.deps.limiter.take(this.member);
+    // Neither chain may ever reject: a broken link would silence every later frame.
+    const admission = this.admitted
+      .then(() => this.admit(data, isBinary, withinRate))
+      .catch((err: unknown): Admission => {
+        this.deps.log.error({ err }, 'frame could not be checked');
+        return { ok: false, message: 'The message could not be checked' };
+      });
+    this.admitted = admission;
+    this.replied = this.replied
+      .then(() => this.answer(admission))
+      .catch((err: unknown) => this.deps.log.error({ err }, 'frame could not be answered'));
+  }
+
+  private async admit(data: RawData, isBinary: boolean, withinRate: boolean): Promise<Admission> {
+    if (!withinRate)
+      return { ok: false, message: 'Too many messages: wait a moment and send again' };
+    const check = checkFrame(data, isBinary);
+    if (!check.ok) return check;
+    if (check.pictureName !== undefined) {
+      if (!(await this.deps.pictures.has(check.pictureName))) {
+        return { ok: false, message: '"imageUrl" names no uploaded picture' };
+      }
+    }
+    const commit = this.deps.messages.append({ ...check.frame, sender: this.member }).then(
+      (stored): Commit => ({ ok: true, stored }),
+      (err: unknown): Commit => ({ ok: false, err }),
+    );
+    return { ok: true, commit };
+  }
+
+  private async answer(admission: Promise<Admission>): Promise<void> {
+    const admitted = await admission;
+    if (!admitted.ok)
+      return this.reply({ sender: 'SERVER', status: 'error', message: admitted.message });
+    const result = await admitted.commit;
+    if (!result.ok) {
+      this.deps.log.error({ err: result.err }, 'message could not be stored');
+      return this.reply({
+        sender: 'SERVER',
+        status: 'error',
+        message: 'The message could not be stored: send it again',
+      });
+    }
+    const { stored } = result;
+    this.deps.relay.relay(stored);
+    this.reply({ sender: 'SERVER', status: 'ok', id: stored.id, timestamp: stored.timestamp });
+  }
+
+  private reply(reply: Ack | ErrorReply): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(reply));
+  }
+}

@@ -1,0 +1,97 @@
+/*
+ * The live socket's frames.
+ * Client → server: {"recipient","text","imageUrl"}, all strings, extra keys ignored.
+ * Server → recipient: {"sender","text","imageUrl","timestamp","id"}.
+ * Server → sender, one per client frame, in frame order:
+ *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed, or
+ *   {"sender":"SERVER","status":"error","message"} when it was not stored.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { RawData } from 'ws';
+import { PICTURE_URL } from '../store/pictures.js';
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+export const MAX_TEXT_CHARACTERS = 10_000;
+
+export const ClientFrameSchema = Type.Object({
+  recipient: Type.String({ minLength: 1 }),
+  text: Type.String(),
+  imageUrl: Type.String(),
+});
+export type ClientFrame = Static<typeof ClientFrameSchema>;
+
+export const LiveMessageSchema = Type.Object({
+  sender: Type.String(),
+  text: Type.String(),
+  imageUrl: Type.String(),
+  timestamp: Type.String(),
+  id: Type.Integer(),
+});
+export type LiveMessage = Static<typeof LiveMessageSchema>;
+
+export const AckSchema = Type.Object({
+  sender: Type.Literal('SERVER'),
+  status: Type.Literal('ok'),
+  id: Type.Integer(),
+  timestamp: Type.String(),
+});
+export type Ack = Static<typeof AckSchema>;
+
+export const ErrorReplySchema = Type.Object({
+  sender: Type.Literal('SERVER'),
+  status: Type.Literal('error'),
+  message: Type.String(),
+});
+export type ErrorReply = Static<typeof ErrorReplySchema>;
+
+const clientFrame = TypeCompiler.Compile(ClientFrameSchema);
+
+const FIELD_PROBLEMS: Record<string, string> = {
+  '/recipient': '"recipient" must be a non-empty string',
+  '/text': '"text" must be a string',
+  '/imageUrl': '"imageUrl" must be a string',
+};
+
+export type FrameCheck =
+  | { ok: true; frame: ClientFrame; pictureName: string | undefined }
+  | { ok: false; message: string };
+
+/** Everything about a frame that can be checked without the store. */
+export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
+  if (isBinary) return refuse('Frames must be text holding one JSON object');
+  let value: unknown;
+  try {
+    value = JSON.parse(rawText(data));
+  } catch {
+    return refuse('The frame is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return refuse('The frame must be a JSON object');
+  }
+  if (!clientFrame.Check(value)) {
+    const path = clientFrame.Errors(value).First()?.path ?? '';
+    return refuse(FIELD_PROBLEMS[path] ?? 'The frame does not have the expected fields');
+  }
+  const { recipient, text, imageUrl } = value;
+  if (text.length > MAX_TEXT_CHARACTERS && [...text].length > MAX_TEXT_CHARACTERS) {
+    return refuse(`"text" must be at most ${MAX_TEXT_CHARACTERS} characters`);
+  }
+  let pictureName: string | undefined;
+  if (imageUrl !== '') {
+    pictureName = PICTURE_URL.exec(imageUrl)?.[1];
+    if (!pictureName) return refuse('"imageUrl" must be empty or the path of an uploaded picture');
+  } else if (text === '') {
+    return refuse('A message needs a text or a picture');
+  }
+  return { ok: true, frame: { recipient, text, imageUrl }, pictureName };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function refuse(message: string): FrameCheck {
+  return { ok: false, message };
+}

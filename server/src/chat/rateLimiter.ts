@@ -1,0 +1,41 @@
+import { LRUCache } from 'lru-cache';
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * A token bucket per member: `burst` messages at once, then `perSecond` sustained.
+ * A bucket left alone long enough to be full again is forgotten, which changes nothing.
+ */
+export class RateLimiter {
+  private readonly buckets: LRUCache<string, Bucket> | undefined;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    if (perSecond > 0) {
+      const refillMs = Math.ceil((burst / perSecond) * 1000);
+      this.buckets = new LRUCache({ max: 100_000, ttl: refillMs, updateAgeOnGet: true });
+    }
+  }
+
+  /** Whether the member may send one more message now. */
+  take(member: string): boolean {
+    if (!this.buckets) return true;
+    const now = this.now();
+    const bucket = this.buckets.get(member) ?? { tokens: this.burst, at: now };
+    bucket.tokens = Math.min(
+      this.burst,
+      bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond,
+    );
+    bucket.at = now;
+    const allowed = bucket.tokens >= 1;
+    if (allowed) bucket.tokens -= 1;
+    this.buckets.set(member, bucket);
+    return allowed;
+  }
+}

@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+import { WebSocket } from 'ws';
+import { drop } from '../drop.js';
+import type { StoredMessage } from '../store/types.js';
+import type { LiveMessage } from './frames.js';
+
+// A socket that lets this much pile up unread is not keeping up; it is dropped, not buffered.
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** The open sockets of this instance, by member. */
+export class LocalSockets {
+  private readonly byMember = new Map<string, Set<WebSocket>>();
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  add(member: string, socket: WebSocket): void {
+    let sockets = this.byMember.get(member);
+    if (!sockets) this.byMember.set(member, (sockets = new Set()));
+    sockets.add(socket);
+  }
+
+  remove(member: string, socket: WebSocket): void {
+    const sockets = this.byMember.get(member);
+    if (!sockets) return;
+    sockets.delete(socket);
+    if (sockets.size === 0) this.byMember.delete(member);
+  }
+
+  deliver(member: string, payload: string): void {
+    for (const socket of this.byMember.get(member) ?? []) {
+      if (socket.readyState !== WebSocket.OPEN) continue;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        this.log.warn({ member }, 'dropping a socket that does not read its messages');
+        socket.terminate();
+        continue;
+      }
+      socket.send(payload);
+    }
+  }
+
+  *all(): Iterable<WebSocket> {
+    for (const sockets of this.byMember.values()) yield* sockets;
+  }
+}
+
+/** Hands a committed message to every open socket of its recipient, on any instance. */
+export interface Relay {
+  relay(message: StoredMessage): void;
+  close(): Promise<void>;
+}
+
+export function livePayload(message: StoredMessage): string {
+  const live: LiveMessage = {
+    sender: message.sender,
+    text: message.text,
+    imageUrl: message.imageUrl,
+    timestamp: message.timestamp,
+    id: message.id,
+  };
+  return JSON.stringify(live);
+}
+
+export class LocalRelay implements Relay {
+  constructor(private readonly sockets: LocalSockets) {}
+
+  relay(message: StoredMessage): void {
+    this.sockets.deliver(message.recipient, livePayload(message));
+  }
+
+  async close(): Promise<void> {}
+}
+
+interface Envelope {
+  origin: string;
+  recipient: string;
+  payload: string;
+}
+
+export const RELAY_CHANNEL = 'korvelt:chat:messages';
+
+/**
+ * Relays through one Redis channel that every instance subscribes to. Local sockets get
+ * the message directly; an instance skips its own envelopes when they come back, so every
+ * socket gets each message exactly once.
+ */
+export class RedisRelay implements Relay {
+  private readonly origin = randomUUID();
+
+  private constructor(
+    private readonly sockets: LocalSockets,
+    private readonly publisher: Redis,
+    private readonly subscriber: Redis,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    subscriber.on('message', (channel: string, raw: string) => {
+      if (channel === RELAY_CHANNEL) this.receive(raw);
+    });
+  }
+
+  static async connect(
+    sockets: LocalSockets,
+    publisher: Redis,
+    subscriber: Redis,
+    log: FastifyBaseLogger,
+  ): Promise<RedisRelay> {
+    const relay = new RedisRelay(sockets, publisher, subscriber, log);
+    await subscriber.subscribe(RELAY_CHANNEL);
+    return relay;
+  }
+
+  relay(message: StoredMessage): void {
+    const payload = livePayload(message);
+    this.sockets.deliver(message.recipient, payload);
+    const envelope: Envelope = { origin: this.origin, recipient: message.recipient, payload };
+    drop(
+      this.publisher.publish(RELAY_CHANNEL, JSON.stringify(envelope)),
+      this.log,
+      'could not publish a message to other instances',
+    );
+  }
+
+  private receive(raw: string): void {
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(raw) as Envelope;
+    } catch (err) {
+      this.log.warn({ err }, 'ignoring a relay envelope that is not JSON');
+      return;
+    }
+    if (envelope.origin === this.origin) return;
+    if (typeof envelope.recipient !== 'string' || typeof envelope.payload !== 'string') return;
+    this.sockets.deliver(envelope.recipient, envelope.payload);
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
+  }
+}

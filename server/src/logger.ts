@@ -1,0 +1,47 @@
+import type { FastifyLoggerOptions } from 'fastify';
+
+const REDACTED = '[REDACTED]';
+
+/** The URL as logged: the value of every `token` query parameter is replaced, however it is spelled. */
+export function redactUrl(url: string): string {
+  const queryStart = url.indexOf('?');
+  if (queryStart < 0) return url;
+  const query = url
+    .slice(queryStart + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      const key = equals < 0 ? pair : pair.slice(0, equals);
+      return decodeQueryKey(key) === 'token' ? `${key}=${REDACTED}` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, queryStart)}?${query}`;
+}
+
+function decodeQueryKey(key: string): string {
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' ')).trim();
+  } catch {
+    return key;
+  }
+}
+
+export function loggerOptions(
+  level: string,
+): FastifyLoggerOptions & { redact: { paths: string[]; censor: string } } {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.query.token', 'headers.authorization'],
+      censor: REDACTED,
+    },
+    serializers: {
+      req: (req) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+        userAgent: req.headers['user-agent'],
+      }),
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import fp from 'fastify-plugin';
+import type { Settings } from '../settings.js';
+import { openStorage } from '../store/index.js';
+import type { MessageStore, PictureStore } from '../store/types.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: MessageStore;
+    pictures: PictureStore;
+  }
+}
+
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    const log = app.log.child({ component: 'store' });
+    const { messages, pictures } = await openStorage(settings, log);
+    log.info({ engine: messages.engine }, 'store open');
+    app.decorate('messages', messages);
+    app.decorate('pictures', pictures);
+    app.addHook('onClose', async () => {
+      await Promise.all([messages.close(), pictures.close()]);
+      log.info('store closed');
+    });
+  },
+  { name: 'storage' },
+);

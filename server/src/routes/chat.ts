@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { ChatConnection } from '../chat/connection.js';
+import { RateLimiter } from '../chat/rateLimiter.js';
+import { IdentityError } from '../identity.js';
+import { sendIdentityError } from '../plugins/identity.js';
+import type { Settings } from '../settings.js';
+
+export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const log = app.log.child({ component: 'chat' });
+  const limiter = new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND);
+  const deps = { messages: app.messages, pictures: app.pictures, relay: app.relay, limiter, log };
+
+  // A socket that has not answered the previous ping (nor sent anything since) is dead.
+  const answered = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const socket of app.sockets.all()) {
+      if (!answered.delete(socket)) {
+        socket.terminate();
+        continue;
+      }
+      socket.ping();
+    }
+  }, settings.PING_INTERVAL_SECONDS * 1000);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  app.get<{ Querystring: { token?: unknown; username?: unknown } }>(
+    '/chat',
+    {
+      websocket: true,
+      // Runs before the upgrade: a refusal is a plain HTTP answer.
+      preValidation: async (request, reply) => {
+        const { token, username } = request.query;
+        let member: string;
+        try {
+          member = await app.identity.memberFor(typeof token === 'string' ? token : undefined);
+        } catch (err) {
+          if (!(err instanceof IdentityError)) throw err;
+          return sendIdentityError(reply, err);
+        }
+        if (member !== username) {
+          return reply
+            .code(403)
+            .send({ status: 'error', message: 'The token belongs to another member' });
+        }
+        request.memberName = member;
+      },
+    },
+    (socket, request) => {
+      const member = request.memberName;
+      const connection = new ChatConnection(socket, member, deps);
+      answered.add(socket);
+      app.sockets.add(member, socket);
+      socket.on('message', (data, isBinary) => {
+        answered.add(socket);
+        connection.receive(data, isBinary);
+      });
+      socket.on('pong', () => answered.add(socket));
+      socket.on('close', (code) => {
+        app.sockets.remove(member, socket);
+        request.log.info({ member, code }, 'socket closed');
+      });
+      request.log.info({ req: request, member }, 'socket open');
+    },
+  );
+};

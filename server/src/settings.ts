@@ -1,0 +1,96 @@
+import { isAbsolute, resolve } from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { repoRoot } from './paths.js';
+
+// The dev app (Vite), and the origins a Capacitor WebView loads the app from.
+const DEFAULT_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+].join(',');
+
+/** Every setting, named as its environment variable. */
+export const SettingsSchema = Type.Object({
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8082 }),
+  HOST: Type.String({ minLength: 1, default: '127.0.0.1' }),
+  SITE_BASE_URL: Type.String({ pattern: '^https?://', default: 'http://localhost:8081' }),
+  /** A postgres:// or postgresql:// URL, or an SQLite file (optionally written as sqlite:<path>). */
+  DATABASE_URL: Type.String({ minLength: 1, default: 'data/chat.db' }),
+  REDIS_URL: Type.Optional(Type.String({ pattern: '^rediss?://' })),
+  UPLOAD_DIR: Type.String({ minLength: 1, default: 'data/uploads' }),
+  MAX_UPLOAD_BYTES: Type.Integer({ minimum: 1, default: 10 * 1024 * 1024 }),
+  /** Comma-separated origins, or "*" for any. */
+  ALLOWED_ORIGINS: Type.String({ default: DEFAULT_ORIGINS }),
+  /** 0 asks the site on every request. */
+  IDENTITY_CACHE_SECONDS: Type.Number({ minimum: 0, default: 60 }),
+  MESSAGE_RATE_BURST: Type.Integer({ minimum: 1, default: 50 }),
+  /** 0 turns the message rate limit off. */
+  MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
+  PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  LOG_LEVEL: Type.Union(
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
+      Type.Literal(level),
+    ),
+    { default: 'info' },
+  ),
+});
+
+export type Settings = Static<typeof SettingsSchema>;
+export type Environment = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/**
+ * Reads the settings from environment variables: unset or empty values take their defaults,
+ * relative paths are resolved against the repository root.
+ */
+export function loadSettings(env: Environment = process.env): Settings {
+  const raw: Record<string, string> = {};
+  for (const key of Object.keys(SettingsSchema.properties)) {
+    const value = env[key]?.trim();
+    if (value) raw[key] = value;
+  }
+  const candidate = Value.Convert(SettingsSchema, Value.Default(SettingsSchema, raw));
+  const firstError = Value.Errors(SettingsSchema, candidate).First();
+  if (firstError) {
+    const name = firstError.path.replace(/^\//, '');
+    throw new SettingsError(`Setting ${name} is invalid: ${firstError.message}`);
+  }
+  const settings = candidate as Settings;
+  settings.SITE_BASE_URL = settings.SITE_BASE_URL.replace(/\/+$/, '');
+  settings.UPLOAD_DIR = fromRoot(settings.UPLOAD_DIR);
+  const database = databaseTarget(settings);
+  if (database.engine === 'sqlite') settings.DATABASE_URL = database.file;
+  return settings;
+}
+
+export type DatabaseTarget =
+  { engine: 'postgres'; url: string } | { engine: 'sqlite'; file: string };
+
+export function databaseTarget(settings: Pick<Settings, 'DATABASE_URL'>): DatabaseTarget {
+  const url = settings.DATABASE_URL;
+  if (/^postgres(ql)?:\/\//i.test(url)) return { engine: 'postgres', url };
+  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) {
+    throw new SettingsError(
+      'Setting DATABASE_URL is invalid: expected a postgres:// URL or an SQLite file',
+    );
+  }
+  return { engine: 'sqlite', file: fromRoot(file) };
+}
+
+export function allowedOrigins(settings: Pick<Settings, 'ALLOWED_ORIGINS'>): true | string[] {
+  const origins = settings.ALLOWED_ORIGINS.split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  return origins.includes('*') ? true : origins;
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}

@@ -1,0 +1,258 @@
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import { GroupCommitter } from './groupCommit.js';
+import { PICTURE_NAME, assertPictureName } from './pictures.js';
+import {
+  conversationKey,
+  type MessageStore,
+  type NewMessage,
+  type PictureFile,
+  type PictureStore,
+  type StoredMessage,
+} from './types.js';
+
+// Versioned schema changes, applied in order and recorded in schema_migrations.
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE messages (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_a TEXT NOT NULL,
+        user_b TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        recipient TEXT NOT NULL,
+        text TEXT NOT NULL,
+        image_url TEXT NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE INDEX messages_by_conversation ON messages (user_a, user_b, created_at, id);
+      CREATE TABLE pictures (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+      CREATE TABLE picture_chunks (
+        name TEXT NOT NULL REFERENCES pictures (name) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        data BYTEA NOT NULL,
+        PRIMARY KEY (name, seq)
+      );`,
+  },
+];
+
+// Any constant shared by all instances: it serialises schema upgrades between them.
+const MIGRATION_LOCK = 4_720_417_311;
+
+// Pictures are kept in pieces, so that neither side ever holds a whole file in memory.
+const CHUNK_BYTES = 256 * 1024;
+
+interface MessageRow {
+  id: string;
+  sender: string;
+  recipient: string;
+  text: string;
+  image_url: string;
+  created_at: Date;
+}
+
+export async function openPostgres(
+  url: string,
+  log: FastifyBaseLogger,
+): Promise<{ messages: PostgresMessageStore; pictures: PostgresPictureStore }> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  // Both share the pool; the last one closed ends it.
+  let open = 2;
+  const release = async () => {
+    if (--open === 0) await pool.end();
+  };
+  return {
+    messages: new PostgresMessageStore(pool, release),
+    pictures: new PostgresPictureStore(pool, release),
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const applied = new Set(rows.map((row) => row.version));
+    for (const migration of MIGRATIONS) {
+      if (applied.has(migration.version)) continue;
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [
+        migration.version,
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export class PostgresMessageStore implements MessageStore {
+  readonly engine = 'postgres';
+  private readonly committer: GroupCommitter<NewMessage, StoredMessage>;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly release: () => Promise<void>,
+  ) {
+    this.committer = new GroupCommitter((messages) => this.insert(messages));
+  }
+
+  /** One statement, so one transaction, for the whole batch. */
+  private async insert(messages: NewMessage[]): Promise<StoredMessage[]> {
+    const rowsIn = messages.map((message) => [
+      ...conversationKey(message.sender, message.recipient),
+      message.sender,
+      message.recipient,
+      message.text,
+      message.imageUrl,
+    ]);
+    const columns = [0, 1, 2, 3, 4, 5].map((i) => rowsIn.map((row) => row[i]));
+    const { rows } = await this.pool.query<{ id: string; created_at: Date }>(
+      `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+       RETURNING id, created_at`,
+      columns,
+    );
+    // Identity values are drawn in row order, so the sorted ids match the batch's order.
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    return messages.map((message, i) => {
+      const row = rows[i];
+      if (!row) throw new Error('The database returned fewer rows than it was given');
+      return { ...message, id: Number(row.id), timestamp: row.created_at.toISOString() };
+    });
+  }
+
+  append(message: NewMessage): Promise<StoredMessage> {
+    return this.committer.submit(message);
+  }
+
+  async history(user1: string, user2: string): Promise<StoredMessage[]> {
+    const { rows } = await this.pool.query<MessageRow>(
+      `SELECT id, sender, recipient, text, image_url, created_at FROM messages
+       WHERE user_a = $1 AND user_b = $2 ORDER BY created_at, id`,
+      conversationKey(user1, user2),
+    );
+    return rows.map((row) => ({
+      id: Number(row.id),
+      sender: row.sender,
+      recipient: row.recipient,
+      text: row.text,
+      imageUrl: row.image_url,
+      timestamp: row.created_at.toISOString(),
+    }));
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.committer.close();
+    await this.release();
+  }
+}
+
+/** Pictures in the database, so that every instance serves every picture. */
+export class PostgresPictureStore implements PictureStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly release: () => Promise<void>,
+  ) {}
+
+  async save(name: string, contentType: string, path: string): Promise<void> {
+    assertPictureName(name);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('INSERT INTO pictures (name, content_type, size) VALUES ($1, $2, 0)', [
+        name,
+        contentType,
+      ]);
+      let seq = 0;
+      let size = 0;
+      for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES })) {
+        const data = chunk as Buffer;
+        await client.query('INSERT INTO picture_chunks (name, seq, data) VALUES ($1, $2, $3)', [
+          name,
+          seq++,
+          data,
+        ]);
+        size += data.length;
+      }
+      await client.query('UPDATE pictures SET size = $2 WHERE name = $1', [name, size]);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+    await rm(path, { force: true });
+  }
+
+  async open(name: string): Promise<PictureFile | undefined> {
+    if (!PICTURE_NAME.test(name)) return undefined;
+    const { rows } = await this.pool.query<{ content_type: string; size: string; chunks: number }>(
+      `SELECT content_type, size,
+              (SELECT count(*)::int FROM picture_chunks c WHERE c.name = p.name) AS chunks
+       FROM pictures p WHERE name = $1`,
+      [name],
+    );
+    const picture = rows[0];
+    if (!picture) return undefined;
+    const pool = this.pool;
+    const count = picture.chunks;
+    async function* chunks() {
+      for (let seq = 0; seq < count; seq++) {
+        const result = await pool.query<{ data: Buffer }>(
+          'SELECT data FROM picture_chunks WHERE name = $1 AND seq = $2',
+          [name, seq],
+        );
+        const row = result.rows[0];
+        if (!row) throw new Error(`Picture ${name} lost chunk ${seq}`);
+        yield row.data;
+      }
+    }
+    return {
+      contentType: picture.content_type,
+      size: Number(picture.size),
+      content: Readable.from(chunks(), { objectMode: false }),
+    };
+  }
+
+  async has(name: string): Promise<boolean> {
+    if (!PICTURE_NAME.test(name)) return false;
+    const { rowCount } = await this.pool.query('SELECT 1 FROM pictures WHERE name = $1', [name]);
+    return rowCount === 1;
+  }
+
+  async close(): Promise<void> {
+    await this.release();
+  }
+}

@@ -1,0 +1,256 @@
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { JPEG, PNG, TEXT_AS_PNG, uploadForm } from './fixtures/pictures.js';
+import { bearer, socketUrl, startTestChat, upgradeStatus, type TestChat } from './helpers.js';
+
+const TOKENS = {
+  'tok-alice': 'alice',
+  'tok-bob': 'bob',
+  'tok-carol': 'carol',
+  'tok-odd': 'Ana María & co=50%',
+};
+
+let site: FakeSite;
+let chat: TestChat;
+
+beforeAll(async () => {
+  site = await startFakeSite(TOKENS);
+  chat = await startTestChat(site.url, {
+    MAX_UPLOAD_BYTES: '4096',
+    ALLOWED_ORIGINS: 'http://app.test, capacitor://localhost',
+  });
+});
+afterAll(async () => {
+  await chat?.close();
+  await site?.stop();
+});
+
+const historyUrl = (user1: string, user2: string) =>
+  `${chat.url}/history?user1=${encodeURIComponent(user1)}&user2=${encodeURIComponent(user2)}`;
+
+async function upload(
+  body: FormData | string,
+  headers: Record<string, string> = bearer('tok-alice'),
+) {
+  const response = await fetch(`${chat.url}/upload`, { method: 'POST', headers, body });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('identity on HTTP requests', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['another scheme than Bearer', { authorization: 'Basic YWxpY2U6YWxpY2UxMjM=' }],
+    ['an empty bearer token', { authorization: 'Bearer ' }],
+    ['a token the site refuses', bearer('forged.token.value')],
+    ['a token too long to be one', bearer('x'.repeat(5000))],
+  ])('%s gets 401 from history and upload', async (_case, headers: Record<string, string>) => {
+    const history = await fetch(historyUrl('alice', 'bob'), { headers });
+    expect(history.status).toBe(401);
+    expect(history.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await history.json()).toMatchObject({ status: 'error' });
+    const uploaded = await upload(uploadForm(PNG, 'a.png'), headers);
+    expect(uploaded).toMatchObject({ status: 401, body: { status: 'error' } });
+  });
+
+  it("refuses a member another pair's conversation with 403", async () => {
+    const response = await fetch(historyUrl('alice', 'bob'), { headers: bearer('tok-carol') });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('history', () => {
+  it('returns the whole conversation oldest first, in the documented shape', async () => {
+    const sent = [
+      { sender: 'alice', recipient: 'bob', text: 'first', imageUrl: '' },
+      { sender: 'bob', recipient: 'alice', text: 'second', imageUrl: '' },
+      { sender: 'alice', recipient: 'carol', text: 'elsewhere', imageUrl: '' },
+      { sender: 'alice', recipient: 'bob', text: '', imageUrl: '/uploads/picture.png' },
+    ];
+    for (const message of sent) await chat.app.messages.append(message);
+
+    for (const [token, user1, user2] of [
+      ['tok-alice', 'alice', 'bob'],
+      ['tok-bob', 'alice', 'bob'],
+      ['tok-bob', 'bob', 'alice'],
+    ] as const) {
+      const response = await fetch(historyUrl(user1, user2), { headers: bearer(token) });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const history = (await response.json()) as Record<string, unknown>[];
+      expect(history.map((entry) => [entry.sender, entry.text, entry.imageUrl])).toEqual([
+        ['alice', 'first', ''],
+        ['bob', 'second', ''],
+        ['alice', '', '/uploads/picture.png'],
+      ]);
+      for (const entry of history) {
+        expect(Object.keys(entry)).toEqual(['sender', 'text', 'imageUrl', 'timestamp', 'id']);
+        expect(entry.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+        expect(entry.id).toEqual(expect.any(Number));
+      }
+    }
+  });
+
+  it('reads user names with spaces, &, =, % and non-ASCII letters intact', async () => {
+    const odd = TOKENS['tok-odd'];
+    await chat.app.messages.append({ sender: odd, recipient: 'bob', text: 'halo', imageUrl: '' });
+    const response = await fetch(historyUrl(odd, 'bob'), { headers: bearer('tok-odd') });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([expect.objectContaining({ sender: odd, text: 'halo' })]);
+  });
+
+  it('answers an empty conversation with [] and a missing name with 400', async () => {
+    const empty = await fetch(historyUrl('alice', 'nobody'), { headers: bearer('tok-alice') });
+    expect(await empty.json()).toEqual([]);
+    const missing = await fetch(`${chat.url}/history?user1=alice`, {
+      headers: bearer('tok-alice'),
+    });
+    expect(missing.status).toBe(400);
+    expect(await missing.json()).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('upload and pictures', () => {
+  it.each([
+    ['a PNG', PNG, 'photo.png', 'png', 'image/png'],
+    ['a JPEG under a misleading name', JPEG, 'IMG_0001.heic', 'jpg', 'image/jpeg'],
+  ])('stores %s under a random name and serves it', async (_case, content, fileName, ext, type) => {
+    const { status, body } = await upload(uploadForm(content, fileName));
+    expect(status).toBe(200);
+    expect(body.status).toBe('success');
+    expect(body.url).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`));
+
+    const picture = await fetch(`${chat.url}${String(body.url)}`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe(type);
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(picture.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(content);
+  });
+
+  it('refuses with 415 a text file named .png, and keeps nothing of it', async () => {
+    const before = await readdir(chat.uploadDir);
+    const { status, body } = await upload(uploadForm(TEXT_AS_PNG, 'notes.png'));
+    expect(status).toBe(415);
+    expect(body).toMatchObject({ status: 'error', message: expect.any(String) });
+    expect(await readdir(chat.uploadDir)).toEqual(before);
+  });
+
+  it.each([
+    ['just over the limit', 4097],
+    ['far over the limit', 1024 * 1024],
+  ])('refuses with 413 a file %s, and removes the partial file', async (_case, size) => {
+    const before = await readdir(chat.uploadDir);
+    const big = Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)]);
+    const { status, body } = await upload(uploadForm(big, 'big.png'));
+    expect(status).toBe(413);
+    expect(body).toMatchObject({ status: 'error' });
+    expect(await readdir(chat.uploadDir)).toEqual(before);
+  });
+
+  it('accepts a file of exactly the limit', async () => {
+    const exact = Buffer.concat([PNG, Buffer.alloc(4096 - PNG.length)]);
+    expect((await upload(uploadForm(exact, 'exact.png'))).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a form without a file part',
+      () => {
+        const form = new FormData();
+        form.append('note', 'no picture here');
+        return form;
+      },
+    ],
+    ['the file under another part name', () => uploadForm(PNG, 'photo.png', 'picture')],
+    ['a body that is not multipart', () => 'just text'],
+  ])('answers %s with 400', async (_case, body) => {
+    const { status, body: reply } = await upload(body());
+    expect(status).toBe(400);
+    expect(reply).toMatchObject({ status: 'error' });
+  });
+
+  it('serves no other name from the picture folder, traversal attempts included', async () => {
+    await writeFile(join(chat.uploadDir, 'secret.txt'), 'not for you');
+    const { body } = await upload(uploadForm(PNG, 'p.png'));
+    const name = String(body.url).slice('/uploads/'.length);
+    for (const path of [
+      'secret.txt',
+      '..%2Fchat.db',
+      '%2e%2e%2f%2e%2e%2fpackage.json',
+      '..%5Cchat.db',
+      `${name.toUpperCase()}`,
+      `${name}%00.txt`,
+      `${name.slice(0, -4)}.txt`,
+      `${'0'.repeat(32)}.png`,
+      '.incoming-0123',
+    ]) {
+      const response = await fetch(`${chat.url}/uploads/${path}`);
+      expect({ path, status: response.status }).toEqual({ path, status: 404 });
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    }
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['http://app.test', 'http://app.test'],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://evil.test', null],
+  ])('answers a preflight from %s with allow-origin %s', async (origin, allowed) => {
+    const response = await fetch(historyUrl('alice', 'bob'), {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) {
+      expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      );
+    }
+  });
+});
+
+describe('operations', () => {
+  it('answers /healthz while the store answers', async () => {
+    const response = await fetch(`${chat.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ status: 'ok', engine: 'sqlite' });
+  });
+
+  it('logs one line per request and never the token', async () => {
+    const lines: string[] = [];
+    const logged = await startTestChat(
+      site.url,
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      await fetch(`${logged.url}/history?user1=alice&user2=bob`, { headers: bearer('tok-alice') });
+      await fetch(`${logged.url}/history?user1=alice&user2=bob&token=tok-alice`);
+      expect(await upgradeStatus(socketUrl(logged.wsUrl, 'tok-bob', 'alice'))).toBe(403);
+      expect(await upgradeStatus(`${logged.wsUrl}/chat?%74oken=tok-carol&username=carol`)).toBe(
+        101,
+      );
+    } finally {
+      await logged.close();
+    }
+    const log = lines.join('');
+    for (const token of Object.keys(TOKENS)) expect(log).not.toContain(token);
+    const requests = lines
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } })
+      .filter((entry) => entry.msg === 'request' || entry.msg === 'socket open');
+    expect(requests.map((entry) => entry.req?.url)).toEqual([
+      '/history?user1=alice&user2=bob',
+      '/history?user1=alice&user2=bob&token=[REDACTED]',
+      '/chat?token=[REDACTED]&username=alice',
+      '/chat?%74oken=[REDACTED]&username=carol',
+    ]);
+  });
+});

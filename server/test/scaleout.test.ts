@@ -1,0 +1,106 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { PNG, uploadForm } from './fixtures/pictures.js';
+import { createDatabase } from './infra/services.js';
+import { bearer, socketUrl, startTestChat, TestSocket, type TestChat } from './helpers.js';
+
+const { postgresUrl, redisUrl, missing } = inject('infra');
+const available = Boolean(postgresUrl && redisUrl);
+if (!available) console.warn(`Scale-out tests skipped: ${missing}`);
+
+const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-carol': 'carol', 'tok-dave': 'dave' };
+const tokenOf = (member: string) => `tok-${member}`;
+
+// Without PostgreSQL and Redis servers (and outside CI) there is nothing to run these against.
+describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () => {
+  let site: FakeSite;
+  let a: TestChat;
+  let b: TestChat;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    site = await startFakeSite(TOKENS);
+    const database = await createDatabase(postgresUrl!, `scale_${randomBytes(4).toString('hex')}`);
+    // Each instance has its own UPLOAD_DIR: pictures must travel through the database.
+    const env = { DATABASE_URL: database, REDIS_URL: redisUrl };
+    a = await startTestChat(site.url, env);
+    b = await startTestChat(site.url, env);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await Promise.all([a?.close(), b?.close()]);
+    await site?.stop();
+  });
+
+  async function connect(member: string, instance: TestChat) {
+    const socket = await TestSocket.open(socketUrl(instance.wsUrl, tokenOf(member), member));
+    sockets.push(socket);
+    return socket;
+  }
+  const message = (recipient: string, text: string, imageUrl = '') => ({
+    recipient,
+    text,
+    imageUrl,
+  });
+
+  it('lets a member on instance A and a member on instance B chat both ways', async () => {
+    const alice = await connect('alice', a);
+    const bob = await connect('bob', b);
+    alice.send(message('bob', 'from A'));
+    const ack = await alice.next();
+    expect(ack).toMatchObject({ sender: 'SERVER', status: 'ok' });
+    expect(await bob.next()).toEqual({
+      sender: 'alice',
+      text: 'from A',
+      imageUrl: '',
+      timestamp: ack.timestamp,
+      id: ack.id,
+    });
+    bob.send(message('alice', 'from B'));
+    expect(await bob.next()).toMatchObject({ status: 'ok' });
+    expect(await alice.next()).toMatchObject({ sender: 'bob', text: 'from B' });
+
+    for (const instance of [a, b]) {
+      const response = await fetch(`${instance.url}/history?user1=alice&user2=bob`, {
+        headers: bearer('tok-alice'),
+      });
+      expect(((await response.json()) as { text: string }[]).map((m) => m.text)).toEqual([
+        'from A',
+        'from B',
+      ]);
+    }
+  });
+
+  it('delivers each message exactly once to every socket of the recipient, local or not', async () => {
+    const carol = await connect('carol', a);
+    const daveOnA = await connect('dave', a);
+    const daveOnB = await connect('dave', b);
+    const bob = await connect('bob', b);
+    carol.send(message('dave', 'once'));
+    expect(await carol.next()).toMatchObject({ status: 'ok' });
+    // A message that travels through Redis after the first: a duplicate would come before it.
+    bob.send(message('dave', 'sentinel'));
+    expect(await bob.next()).toMatchObject({ status: 'ok' });
+    for (const dave of [daveOnA, daveOnB]) {
+      expect((await dave.take(2)).map((m) => m.text)).toEqual(['once', 'sentinel']);
+    }
+  });
+
+  it('serves from instance B a picture uploaded through instance A', async () => {
+    const response = await fetch(`${a.url}/upload`, {
+      method: 'POST',
+      headers: bearer('tok-alice'),
+      body: uploadForm(PNG, 'photo.png'),
+    });
+    const { url } = (await response.json()) as { url: string };
+    const picture = await fetch(`${b.url}${url}`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true);
+
+    const bob = await connect('bob', b);
+    bob.send(message('alice', '', url));
+    expect(await bob.next()).toMatchObject({ status: 'ok' });
+  });
+});

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { PNG, uploadForm } from './fixtures/pictures.js';
+import {
+  bearer,
+  socketUrl,
+  startTestChat,
+  TestSocket,
+  upgradeStatus,
+  type Json,
+  type TestChat,
+} from './helpers.js';
+
+const ODD_NAME = 'Ana María & co=50%';
+const TOKENS = {
+  'tok-alice': 'alice',
+  'tok-bob': 'bob',
+  'tok-carol': 'carol',
+  'tok-dave': 'dave',
+  'tok-odd': ODD_NAME,
+};
+
+let site: FakeSite;
+let chat: TestChat;
+const sockets: TestSocket[] = [];
+
+beforeAll(async () => {
+  site = await startFakeSite(TOKENS);
+  chat = await startTestChat(site.url, { PING_INTERVAL_SECONDS: '0.1' });
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.close();
+  await chat?.close();
+  await site?.stop();
+});
+
+async function connect(member: keyof typeof MEMBERS, target = chat, options = {}) {
+  const socket = await TestSocket.open(socketUrl(target.wsUrl, MEMBERS[member], member), options);
+  sockets.push(socket);
+  return socket;
+}
+const MEMBERS = { alice: 'tok-alice', bob: 'tok-bob', carol: 'tok-carol', dave: 'tok-dave' };
+
+async function history(user1: keyof typeof MEMBERS, user2: string, target = chat) {
+  const url = `${target.url}/history?user1=${user1}&user2=${user2}`;
+  return (await (await fetch(url, { headers: bearer(MEMBERS[user1]) })).json()) as Json[];
+}
+
+const message = (text: string, recipient = 'bob') => ({ recipient, text, imageUrl: '' });
+
+describe('the upgrade', () => {
+  it.each([
+    ['without a token', () => `${chat.wsUrl}/chat?username=alice`, 401],
+    ['with a token the site refuses', () => socketUrl(chat.wsUrl, 'forged', 'alice'), 401],
+    ["with another member's token", () => socketUrl(chat.wsUrl, 'tok-bob', 'alice'), 403],
+    ['without a username', () => `${chat.wsUrl}/chat?token=tok-alice`, 403],
+    ['with the own token', () => socketUrl(chat.wsUrl, 'tok-alice', 'alice'), 101],
+  ])('%s is answered %i', async (_case, url, status) => {
+    expect(await upgradeStatus(url())).toBe(status);
+  });
+
+  it('reads a user name with spaces, &, =, % and non-ASCII letters intact', async () => {
+    const url = `${chat.wsUrl}/chat?token=tok-odd&username=${encodeURIComponent(ODD_NAME)}`;
+    const odd = await TestSocket.open(url);
+    sockets.push(odd);
+    const bob = await connect('bob');
+    odd.send(message('halo'));
+    expect(await odd.next()).toMatchObject({ status: 'ok' });
+    expect(await bob.next()).toMatchObject({ sender: ODD_NAME, text: 'halo' });
+  });
+});
+
+describe('frames', () => {
+  const tooLong = 'x'.repeat(10_001);
+  it.each([
+    ['not JSON', '{"recipient":', /JSON/],
+    ['a JSON array', '[{"recipient":"bob","text":"hi","imageUrl":""}]', /object/],
+    ['a JSON text', '"hi"', /object/],
+    ['JSON null', 'null', /object/],
+    ['no recipient', { text: 'hi', imageUrl: '' }, /recipient/],
+    ['an empty recipient', { recipient: '', text: 'hi', imageUrl: '' }, /recipient/],
+    ['a recipient that is not a text', { recipient: 7, text: 'hi', imageUrl: '' }, /recipient/],
+    ['a text that is not a text', { recipient: 'bob', text: 5, imageUrl: '' }, /text/],
+    ['no imageUrl', { recipient: 'bob', text: 'hi' }, /imageUrl/],
+    ['a text over 10,000 characters', { recipient: 'bob', text: tooLong, imageUrl: '' }, /10000/],
+    ['an imageUrl on another host', message('', 'bob'), /imageUrl/, 'https://evil.test/a.png'],
+    ['an imageUrl outside /uploads', message('', 'bob'), /imageUrl/, '/history?user1=a'],
+    ['an imageUrl that climbs out', message('', 'bob'), /imageUrl/, '/uploads/../chat.db'],
+    ['an imageUrl of no stored picture', message('x'), /picture/, `/uploads/${'0'.repeat(32)}.png`],
+    ['neither text nor picture', message(''), /text or a picture/],
+    ['a binary frame', Buffer.from('{"recipient":"bob","text":"hi","imageUrl":""}'), /text/],
+  ])('refuses a frame with %s, stores nothing and relays nothing', async (...args) => {
+    const [, frame, problem, imageUrl] = args as [string, unknown, RegExp, string?];
+    const alice = await connect('alice');
+    const bob = await connect('bob');
+    const storedBefore = (await history('alice', 'bob')).length;
+    const sent = imageUrl === undefined ? frame : { ...(frame as Json), imageUrl };
+    if (Buffer.isBuffer(sent)) alice.socket.send(sent, { binary: true });
+    else alice.send(sent);
+    const reply = await alice.next();
+    expect(reply).toEqual({ sender: 'SERVER', status: 'error', message: expect.any(String) });
+    expect(reply.message).toMatch(problem);
+
+    // The socket stays usable, and the next frame is the first thing bob gets.
+    alice.send(message('after the refusal'));
+    expect(await alice.next()).toMatchObject({ sender: 'SERVER', status: 'ok' });
+    expect(await bob.next()).toMatchObject({ sender: 'alice', text: 'after the refusal' });
+    expect((await history('alice', 'bob')).length).toBe(storedBefore + 1);
+    alice.close();
+    bob.close();
+  });
+
+  it('accepts 10,000 characters even when each takes two UTF-16 units', async () => {
+    const alice = await connect('alice');
+    alice.send(message('😀'.repeat(10_000), 'carol'));
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+  });
+
+  it('stores the authenticated member as sender, whatever the frame claims', async () => {
+    const alice = await connect('alice');
+    const carol = await connect('carol');
+    alice.send({ sender: 'dave', recipient: 'carol', text: 'it is me', imageUrl: '' });
+    expect(await alice.next()).toMatchObject({ sender: 'SERVER', status: 'ok' });
+    expect(await carol.next()).toMatchObject({ sender: 'alice', text: 'it is me' });
+    expect((await history('alice', 'carol')).at(-1)).toMatchObject({ sender: 'alice' });
+    expect(await history('dave', 'carol')).toEqual([]);
+  });
+
+  it('relays a picture message with the path of an uploaded picture', async () => {
+    const response = await fetch(`${chat.url}/upload`, {
+      method: 'POST',
+      headers: bearer(MEMBERS.alice),
+      body: uploadForm(PNG, 'photo.png'),
+    });
+    const { url } = (await response.json()) as { url: string };
+    const alice = await connect('alice');
+    const dave = await connect('dave');
+    alice.send({ recipient: 'dave', text: '', imageUrl: url });
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+    expect(await dave.next()).toMatchObject({ sender: 'alice', text: '', imageUrl: url });
+  });
+});
+
+describe('relay and acknowledgement', () => {
+  it('relays a committed message to every socket of the recipient, then acknowledges it', async () => {
+    const alice = await connect('alice');
+    const bobPhone = await connect('bob');
+    const bobTablet = await connect('bob');
+    alice.send(message('to both of them'));
+    const ack = await alice.next();
+    expect(Object.keys(ack)).toEqual(['sender', 'status', 'id', 'timestamp']);
+    expect(ack).toMatchObject({ sender: 'SERVER', status: 'ok' });
+    const expected = {
+      sender: 'alice',
+      text: 'to both of them',
+      imageUrl: '',
+      timestamp: ack.timestamp,
+      id: ack.id,
+    };
+    for (const bob of [bobPhone, bobTablet]) {
+      const relayed = await bob.next();
+      expect(relayed).toEqual(expected);
+      expect(Object.keys(relayed)).toEqual(Object.keys(expected));
+    }
+    expect((await history('alice', 'bob')).at(-1)).toEqual(expected);
+    expect(alice.pending()).toEqual([]);
+  });
+
+  it('answers a burst of 100 frames exactly once each, in frame order', async () => {
+    const alice = await connect('alice');
+    const bob = await connect('bob');
+    const invalid = (i: number) => i % 10 === 9;
+    for (let i = 0; i < 100; i++) alice.send(invalid(i) ? message('') : message(`burst ${i}`));
+    const replies = await alice.take(100);
+    replies.forEach((reply, i) => {
+      expect({ i, status: reply.status }).toEqual({ i, status: invalid(i) ? 'error' : 'ok' });
+    });
+    const ids = replies.filter((reply) => reply.status === 'ok').map((reply) => reply.id as number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(90);
+
+    const sentTexts = [...Array(100).keys()].filter((i) => !invalid(i)).map((i) => `burst ${i}`);
+    expect((await bob.take(90)).map((relayed) => relayed.text)).toEqual(sentTexts);
+    const stored = (await history('alice', 'bob')).filter((entry) =>
+      String(entry.text).startsWith('burst '),
+    );
+    expect(stored.map((entry) => entry.text)).toEqual(sentTexts);
+
+    alice.send(message('after the burst'));
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+    expect(alice.pending()).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  it('answers frames beyond the rate limit with errors', async () => {
+    const limited = await startTestChat(site.url, {
+      MESSAGE_RATE_BURST: '5',
+      MESSAGE_RATE_PER_SECOND: '0.001',
+    });
+    try {
+      const alice = await connect('alice', limited);
+      for (let i = 0; i < 8; i++) alice.send(message(`quick ${i}`));
+      const replies = await alice.take(8);
+      expect(replies.map((reply) => reply.status)).toEqual([
+        ...Array(5).fill('ok'),
+        'error',
+        'error',
+        'error',
+      ]);
+      expect(replies[5]?.message).toMatch(/Too many/);
+      expect((await history('alice', 'bob', limited)).length).toBe(5);
+      alice.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('closes a socket that sends a frame over 64 KiB with 1009', async () => {
+    const alice = await connect('alice');
+    alice.send(message('x'.repeat(64 * 1024)));
+    expect(await alice.closed).toEqual({ code: 1009 });
+  });
+
+  it('drops a socket that stops answering pings, and keeps the live ones', async () => {
+    const dead = await connect('carol', chat, { autoPong: false });
+    const live = await connect('carol');
+    expect((await dead.closed).code).toBe(1006);
+    live.send(message('still here', 'dave'));
+    expect(await live.next()).toMatchObject({ status: 'ok' });
+  });
+
+  it('closes open sockets with 1001 when the server shuts down', async () => {
+    const closing = await startTestChat(site.url);
+    const alice = await connect('alice', closing);
+    await closing.close();
+    expect(await alice.closed).toEqual({ code: 1001 });
+  });
+});
