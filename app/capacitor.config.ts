@@ -1,0 +1,24 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+
+// A development build that talks to http:// servers (the dev site, a local chat server) sets
+// KORVELT_ANDROID_DEV_HTTP=1 when it syncs; a release build never allows cleartext traffic.
+const devHttp = process.env.KORVELT_ANDROID_DEV_HTTP === '1';
+
+const config: CapacitorConfig = {
+  appId: 'com.korvelt.chat',
+  appName: 'Korvelt Chat',
+  webDir: 'dist',
+  android: {
+    // Android 15 draws behind the system bars unless the page is inset from them.
+    adjustMarginsForEdgeToEdge: 'auto',
+    ...(devHttp ? { allowMixedContent: true } : {}),
+  },
+  ...(devHttp ? { server: { cleartext: true } } : {}),
+  plugins: {
+    // The page body shrinks above the on-screen keyboard.
+    Keyboard: { resize: 'body' as KeyboardResize, resizeOnFullScreen: true },
+  },
+};
+
+export default config;

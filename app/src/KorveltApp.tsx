@@ -1,0 +1,33 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { green } from '@mui/material/colors';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { Navigator } from './navigation/navigator';
+import { StackView } from './navigation/StackView';
+import { StartupScreen } from './StartupScreen';
+
+/** The root: the app's title and theme, and the page stack that starts with the gate. */
+export class KorveltApp {
+  static readonly title = 'Korvelt Chat';
+  static readonly theme = createTheme({ palette: { primary: green } });
+
+  readonly navigator: Navigator;
+
+  constructor(navigator: Navigator = new Navigator()) {
+    this.navigator = navigator;
+  }
+
+  /** Sets the title and opens the first page; called once, before the first draw. */
+  start(): void {
+    document.title = KorveltApp.title;
+    this.navigator.setRoot(new StartupScreen());
+  }
+
+  render() {
+    return (
+      <ThemeProvider theme={KorveltApp.theme}>
+        <CssBaseline />
+        <StackView navigator={this.navigator} />
+      </ThemeProvider>
+    );
+  }
+}

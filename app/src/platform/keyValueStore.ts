@@ -1,0 +1,43 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** The app's persistent store of plain text values. */
+export interface KeyValueStore {
+  /** Makes the store ready; a failed opening is tried again at the next use. */
+  open(): Promise<void>;
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes every entry of the app. */
+  clear(): Promise<void>;
+}
+
+/** Capacitor Preferences: SharedPreferences on Android, localStorage in the browser. */
+export class PreferencesKeyValueStore implements KeyValueStore {
+  private _opening: Promise<void> | undefined;
+
+  open(): Promise<void> {
+    this._opening ??= Preferences.keys().then(
+      () => undefined,
+      (error: unknown) => {
+        this._opening = undefined;
+        throw error;
+      },
+    );
+    return this._opening;
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    await this.open();
+    const { value } = await Preferences.get({ key });
+    return value ?? undefined;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.open();
+    await Preferences.set({ key, value });
+  }
+
+  async clear(): Promise<void> {
+    await this.open();
+    await Preferences.clear();
+  }
+}

@@ -1,0 +1,163 @@
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { drop } from '../drop';
+import type { Navigator, Page } from '../navigation/navigator';
+import { ChatScreen } from './ChatScreen';
+import { ContactListScreenState } from './contactListScreenState';
+import { LoginScreen } from './LoginScreen';
+import { PageFrame } from './PageFrame';
+
+export interface ContactListScreenValues {
+  token: string;
+  userNicename: string;
+}
+
+/** The signed-in member's home page: the site's other members, and sign-out. */
+export class ContactListScreen implements Page {
+  readonly title = 'Daftar Kontak';
+  readonly state: ContactListScreenState;
+  private _navigator: Navigator | undefined;
+
+  constructor(values: ContactListScreenValues) {
+    this.state = new ContactListScreenState(values.token, values.userNicename, () => {
+      // The contact list is the bottom page: after sign-out nothing above it may stay either.
+      this._navigator?.setRoot(new LoginScreen());
+    });
+  }
+
+  show(navigator: Navigator): void {
+    this._navigator = navigator;
+    drop(this.state.fetchUsers());
+  }
+
+  leave(): void {
+    this.state.leave();
+  }
+
+  readonly openChat = (contactName: string): void => {
+    if (this._navigator?.current !== this) return;
+    const { token, userNicename } = this.state;
+    this._navigator.push(new ChatScreen({ token, userNicename, contactName }));
+  };
+
+  render() {
+    return <ContactListView title={this.title} state={this.state} onOpen={this.openChat} />;
+  }
+}
+
+function ContactListView(props: {
+  title: string;
+  state: ContactListScreenState;
+  onOpen: (contactName: string) => void;
+}) {
+  const { state } = props;
+  const fields = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <PageFrame
+      title={props.title}
+      actions={
+        <IconButton
+          edge="end"
+          color="inherit"
+          aria-label="Logout"
+          onClick={() => drop(state.logout())}
+        >
+          <LogoutIcon />
+        </IconButton>
+      }
+    >
+      {fields.isLoading ? (
+        <Centered>
+          <CircularProgress />
+        </Centered>
+      ) : fields.users.length === 0 ? (
+        <Centered>
+          <Typography>Tidak ada user lain!</Typography>
+        </Centered>
+      ) : (
+        <ContactRows users={fields.users} onOpen={props.onOpen} />
+      )}
+    </PageFrame>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const estimatedRowHeight = 73;
+
+function ContactRows(props: { users: readonly string[]; onOpen: (contactName: string) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: props.users.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 8,
+    initialRect: { width: 360, height: 640 },
+  });
+  return (
+    <Box ref={scrollRef} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <Box
+        component="ul"
+        sx={{
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          m: 0,
+          p: 0,
+          listStyle: 'none',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const slug = props.users[item.index]!;
+          return (
+            <Box
+              component="li"
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {item.index > 0 && <Divider />}
+              <ListItemButton onClick={() => props.onOpen(slug)}>
+                <ListItemAvatar>
+                  <Avatar>
+                    <PersonIcon />
+                  </Avatar>
+                </ListItemAvatar>
+                <ListItemText primary={slug} secondary="Klik untuk mulai chat" />
+                <ChatBubbleOutlineIcon color="action" />
+              </ListItemButton>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,43 @@
+import { describeError, log } from '../log';
+import { PageState } from '../navigation/pageState';
+import { clearSavedLogin } from '../savedLogin';
+import { ApiService } from '../services/apiService';
+
+export interface ContactListFields {
+  users: readonly string[];
+  isLoading: boolean;
+}
+
+export class ContactListScreenState extends PageState<ContactListFields> {
+  readonly token: string;
+  readonly userNicename: string;
+  /** Called after sign-out has cleared the saved login; opens a fresh login page. */
+  private readonly _onSignedOut: () => void;
+
+  constructor(token: string, userNicename: string, onSignedOut: () => void) {
+    super({ users: [], isLoading: true });
+    this.token = token;
+    this.userNicename = userNicename;
+    this._onSignedOut = onSignedOut;
+  }
+
+  /** Loads the site's other users; runs once, when the page is first shown. */
+  async fetchUsers(): Promise<void> {
+    this.setState({ isLoading: true });
+    try {
+      const users = await ApiService.fetchUsers(this.token, this.userNicename);
+      if (this.hasLeft) return;
+      this.setState({ users, isLoading: false });
+    } catch (error) {
+      log(`❌ Gagal ambil daftar user: ${describeError(error)}`);
+      if (this.hasLeft) return;
+      this.setState({ isLoading: false });
+    }
+  }
+
+  /** Signs out; a failure of the stores is left to the caller's handler of uncaught failures. */
+  async logout(): Promise<void> {
+    await clearSavedLogin();
+    if (!this.hasLeft) this._onSignedOut();
+  }
+}

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadApp } from './support/appModules';
+import {
+  jsonReply,
+  startByteServer,
+  type ByteServer,
+  type CannedReply,
+} from './support/byteServer';
+
+let server: ByteServer;
+let reply: (url: string) => CannedReply;
+let app: Awaited<ReturnType<typeof loadApp>>;
+
+beforeAll(async () => {
+  server = await startByteServer((request) => reply(request.url));
+  app = await loadApp({ site: server.url, chat: server.url });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const users = (...slugs: unknown[]) => slugs.map((slug, id) => ({ id, name: 'N', slug }));
+const header = (name: string) =>
+  server.requests[0]!.rawHeaders.filter(([key]) => key.toLowerCase() === name).map(([, v]) => v);
+
+describe('ApiService.fetchUsers', () => {
+  it('asks for 100 users a page with the bearer token and keeps reply order', async () => {
+    reply = () => jsonReply(users('bob', 'alice', 'Alice', 'carol', 'alice', 'bob'));
+    expect(await app.ApiService.fetchUsers('tok.en', 'alice')).toEqual([
+      'bob',
+      'Alice',
+      'carol',
+      'bob',
+    ]);
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', '/wp-json/wp/v2/users?per_page=100', ''],
+    ]);
+    expect(header('authorization')).toEqual(['Bearer tok.en']);
+  });
+
+  it('reads every page up to X-WP-TotalPages and removes the own slug on each', async () => {
+    const pages: Record<string, unknown[]> = {
+      '/wp-json/wp/v2/users?per_page=100': users('me', 'a1', 'a2'),
+      '/wp-json/wp/v2/users?per_page=100&page=2': users('b1', 'me'),
+      '/wp-json/wp/v2/users?per_page=100&page=3': users('me', 'c1'),
+    };
+    reply = (url) =>
+      jsonReply(pages[url] ?? [], 200, { 'X-WP-Total': '7', 'X-WP-TotalPages': '3' });
+    expect(await app.ApiService.fetchUsers('t', 'me')).toEqual(['a1', 'a2', 'b1', 'c1']);
+    expect(server.requests.map((r) => r.url)).toEqual(Object.keys(pages));
+  });
+
+  it.each([
+    ['an empty array', [], []],
+    ['only the own slug', users('me'), []],
+  ])('yields an empty list for %s', async (_, body, expected) => {
+    reply = () => jsonReply(body);
+    expect(await app.ApiService.fetchUsers('t', 'me')).toEqual(expected);
+  });
+
+  it.each([
+    ['status 201', () => jsonReply(users('bob'), 201), 'Exception: Gagal ambil daftar user'],
+    ['status 401', () => jsonReply({ code: 'x' }, 401), 'Exception: Gagal ambil daftar user'],
+    ['an object instead of an array', () => jsonReply({ code: 'x' }), 'TypeError: '],
+    ['a user without "slug"', () => jsonReply([{ slug: 'bob' }, { id: 2 }]), 'TypeError: '],
+    ['a null "slug"', () => jsonReply(users('bob', null)), 'TypeError: '],
+    ['a number "slug"', () => jsonReply(users(7)), 'TypeError: '],
+    ['an element that is not an object', () => jsonReply(['bob']), 'TypeError: '],
+    ['a body that is not JSON', () => ({ body: '<html>' }), 'SyntaxError: '],
+    [
+      'a failing second page',
+      (url: string) =>
+        url.endsWith('page=2')
+          ? jsonReply({}, 500)
+          : jsonReply(users('bob'), 200, { 'X-WP-TotalPages': '3' }),
+      'Exception: Gagal ambil daftar user',
+    ],
+  ])('fails the whole call on %s', async (_, canned, textForm) => {
+    reply = canned;
+    const failure = await app.ApiService.fetchUsers('t', 'me').catch((error: unknown) => error);
+    expect(app.describeError(failure).startsWith(textForm)).toBe(true);
+  });
+});
+
+describe('ApiService.fetchChatHistory', () => {
+  it('percent-encodes both names into one query and sends the bearer token', async () => {
+    reply = () => jsonReply([]);
+    expect(await app.ApiService.fetchChatHistory('a b&c=d', 'Søren(!)', 'tok')).toEqual([]);
+    const { url } = server.requests[0]!;
+    expect(url).toBe('/history?user1=a%20b%26c%3Dd&user2=S%C3%B8ren%28%21%29');
+    expect([...new URLSearchParams(url.split('?')[1])]).toEqual([
+      ['user1', 'a b&c=d'],
+      ['user2', 'Søren(!)'],
+    ]);
+    expect(header('authorization')).toEqual(['Bearer tok']);
+  });
+
+  it('turns each element into an entry with exactly the four keys', async () => {
+    reply = () =>
+      jsonReply([
+        { sender: 'bob', text: 'hi', imageUrl: '/uploads/a.png', timestamp: 'T1', id: 5 },
+        { sender: 'me', text: '', imageUrl: null },
+        { text: 'x', imageUrl: '' },
+        { sender: 7, text: null, timestamp: null, extra: true },
+      ]);
+    expect(await app.ApiService.fetchChatHistory('me', 'bob', 't')).toEqual([
+      { sender: 'bob', text: 'hi', imageUrl: '/uploads/a.png', timestamp: 'T1' },
+      { sender: 'me', text: '', imageUrl: '', timestamp: null },
+      { sender: null, text: 'x', imageUrl: '', timestamp: null },
+      { sender: 7, text: null, imageUrl: '', timestamp: null },
+    ]);
+  });
+
+  it.each([
+    ['status 403', () => jsonReply([], 403), 'Exception: Gagal ambil riwayat chat'],
+    ['an object instead of an array', () => jsonReply({}), 'TypeError: '],
+    ['an element that is not an object', () => jsonReply([{ sender: 'a' }, 3]), 'TypeError: '],
+    [
+      'invalid UTF-8',
+      () => ({
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: Uint8Array.of(0xff),
+      }),
+      'CharsetDecodingError: ',
+    ],
+  ])('fails on %s', async (_, canned, textForm) => {
+    reply = canned;
+    const failure = await app.ApiService.fetchChatHistory('me', 'bob', 't').catch(
+      (e: unknown) => e,
+    );
+    expect(app.describeError(failure).startsWith(textForm)).toBe(true);
+  });
+});

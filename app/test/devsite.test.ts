@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadApp } from './support/appModules';
+import { until } from './support/held';
+import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
+
+// The dev site is another workspace; it is loaded at run time and not type-checked here.
+interface Devsite {
+  port: number;
+  close(): Promise<void>;
+}
+type StartDevsite = (options: { port: number; host: string; dataDir: string }) => Promise<Devsite>;
+const devsiteEntry = new URL('../../devsite/src/app.ts', import.meta.url).pathname;
+
+let devsite: Devsite;
+let dataDir: string;
+let app: Awaited<ReturnType<typeof loadApp>>;
+let keyValue: MemoryKeyValueStore;
+let credentials: MemoryCredentialStore;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'korvelt-app-devsite-'));
+  const { startDevsite } = (await import(/* @vite-ignore */ devsiteEntry)) as {
+    startDevsite: StartDevsite;
+  };
+  devsite = await startDevsite({ port: 0, host: '127.0.0.1', dataDir });
+  app = await loadApp({ site: `http://127.0.0.1:${devsite.port}` });
+});
+afterAll(async () => {
+  await devsite?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  keyValue = new MemoryKeyValueStore();
+  credentials = new MemoryCredentialStore();
+  app.registerKeyValueStore(keyValue);
+  app.registerCredentialStore(credentials);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const everyone = [
+  'alice',
+  'bob',
+  'carol',
+  'dewi',
+  'eko',
+  'fajar',
+  'greta-holm',
+  'hana',
+  'indra',
+  'joko',
+  'kartika',
+  'soren',
+];
+
+async function signIn(username: string, password: string) {
+  const navigator = new app.Navigator();
+  const page = new app.LoginScreen();
+  navigator.setRoot(page);
+  page.state.setUsername(username);
+  page.state.setPassword(password);
+  await page.state._loginUser();
+  return { navigator, page };
+}
+
+describe('against the dev site', () => {
+  it('signs in with the login name, saves the nicename and lists every other member', async () => {
+    const { navigator } = await signIn(' Greta.Holm ', 'greta123');
+    expect(keyValue.entries.get('username')).toBe('greta-holm');
+    const token = credentials.entries.get('jwtToken');
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    const contacts = navigator.current;
+    if (!(contacts instanceof app.ContactListScreen)) throw new Error('no contact list');
+    expect(contacts.state).toMatchObject({ token, userNicename: 'greta-holm' });
+    await until(() => !contacts.state.state.isLoading);
+    // Twelve members are more than the site's default page of ten.
+    expect([...contacts.state.state.users].sort()).toEqual(
+      everyone.filter((slug) => slug !== 'greta-holm'),
+    );
+  });
+
+  it.each([
+    [
+      'alice',
+      'wrong',
+      '❌ Error: The password you entered for the username alice is incorrect. Lost your password?',
+    ],
+    [
+      'nobody',
+      'x',
+      '❌ Error: The username nobody is not registered on this site. ' +
+        'If you are unsure of your username, try your email address instead.',
+    ],
+  ])("shows the site's refusal for %s as plain text", async (username, password, line) => {
+    const { navigator, page } = await signIn(username, password);
+    expect(page.state.state).toMatchObject({ errorMessage: line, isLoading: false });
+    expect(navigator.current).toBe(page);
+    expect(credentials.entries.size + keyValue.entries.size).toBe(0);
+  });
+
+  it('opens nothing when the sign-in completes after the page left', async () => {
+    const navigator = new app.Navigator();
+    const page = new app.LoginScreen();
+    navigator.setRoot(page);
+    page.state.setUsername('alice');
+    page.state.setPassword('alice123');
+    const running = page.state._loginUser();
+    expect(page.state.state.isLoading).toBe(true);
+    const next = new app.LoginScreen();
+    navigator.setRoot(next);
+    await running;
+    expect(navigator.getSnapshot().map((entry) => entry.pages)).toEqual([[next]]);
+  });
+
+  it('logs a token the site refuses and shows the empty list', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const navigator = new app.Navigator();
+    const page = new app.ContactListScreen({ token: 'not.a.token', userNicename: 'alice' });
+    navigator.setRoot(page);
+    await until(() => !page.state.state.isLoading);
+    expect(page.state.state.users).toEqual([]);
+    expect(lines.mock.calls).toEqual([
+      ['❌ Gagal ambil daftar user: Exception: Gagal ambil daftar user'],
+    ]);
+  });
+
+  it('starts on the contact list for a saved login, and signs out to the login page', async () => {
+    await signIn('alice', 'alice123');
+    const navigator = new app.Navigator();
+    navigator.setRoot(new app.StartupScreen());
+    await until(() => navigator.current instanceof app.ContactListScreen);
+    const contacts = navigator.current as InstanceType<typeof app.ContactListScreen>;
+    await until(() => !contacts.state.state.isLoading);
+    expect(contacts.state.state.users).toHaveLength(11);
+    await contacts.state.logout();
+    expect(navigator.current).toBeInstanceOf(app.LoginScreen);
+
+    const restarted = new app.Navigator();
+    restarted.setRoot(new app.StartupScreen());
+    await until(() => restarted.current instanceof app.LoginScreen);
+  });
+});

@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadApp } from './support/appModules';
+import {
+  jsonReply,
+  startByteServer,
+  type ByteServer,
+  type CannedReply,
+} from './support/byteServer';
+import { held, until } from './support/held';
+import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
+
+let site: ByteServer;
+let route: (url: string) => CannedReply | Promise<CannedReply>;
+let app: Awaited<ReturnType<typeof loadApp>>;
+let keyValue: MemoryKeyValueStore;
+let credentials: MemoryCredentialStore;
+
+beforeAll(async () => {
+  // happy-dom lays nothing out; the list draws only the rows that fit its scroll box.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { get: () => 640 });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => 360 });
+  site = await startByteServer((request) => route(request.url), { cors: true });
+  app = await loadApp({ site: site.url });
+});
+afterAll(() => site.close());
+beforeEach(() => {
+  keyValue = new MemoryKeyValueStore();
+  credentials = new MemoryCredentialStore();
+  app.registerKeyValueStore(keyValue);
+  app.registerCredentialStore(credentials);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function startApp() {
+  const root = new app.KorveltApp();
+  root.start();
+  render(root.render());
+  return root;
+}
+
+describe('the pages as drawn', () => {
+  it('shows only a spinner while the gate reads, then the login page', async () => {
+    const reading = held(undefined);
+    const get = keyValue.get.bind(keyValue);
+    keyValue.get = async (key) => {
+      await reading.promise;
+      return get(key);
+    };
+    startApp();
+    expect(document.title).toBe('Korvelt Chat');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('banner')).toBeNull();
+    await act(async () => reading.release());
+    expect(await screen.findByText('Login ke Korvelt')).toBeTruthy();
+  });
+
+  it('draws the login page, its busy button and its error line', async () => {
+    const siteHost = new URL(site.url).host;
+    const chatHost = '127.0.0.1:9';
+    startApp();
+    await screen.findByText('Login ke Korvelt');
+    expect(screen.getByText(chatHost)).toBeTruthy();
+    const username = screen.getByLabelText(`Username ${siteHost}`);
+    const password = screen.getByLabelText(`Password ${siteHost}`);
+    expect(password.getAttribute('type')).toBe('password');
+    const button = screen.getByRole('button', { name: 'Login' });
+
+    fireEvent.click(button);
+    const error = await screen.findByText('❌ Username dan password wajib diisi!');
+    expect(getComputedStyle(error).textAlign).toBe('center');
+
+    const reply = held(jsonReply({ message: 'Salah' }, 403));
+    route = () => reply.promise;
+    fireEvent.change(username, { target: { value: 'alice' } });
+    fireEvent.change(password, { target: { value: 'x' } });
+    fireEvent.click(button);
+    await until(() => screen.queryByText('❌ Username dan password wajib diisi!') === null);
+    const busy = screen.getByRole('progressbar').closest('button')!;
+    expect(busy.hasAttribute('disabled')).toBe(true);
+    expect(within(busy).getByRole('progressbar')).toBeTruthy();
+    expect(within(busy).queryByText('Login')).toBeNull();
+    await act(async () => reply.release());
+    expect(await screen.findByText('❌ Salah')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Login' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each([
+    [['bob'], 0],
+    [['bob', 'carol', 'bob'], 2],
+  ])('draws rows %j with %i dividers between them', async (users, dividers) => {
+    route = () => jsonReply(users.map((slug) => ({ slug })));
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    startApp();
+    await screen.findAllByText('Klik untuk mulai chat');
+    expect(screen.getByText('Daftar Kontak')).toBeTruthy();
+    expect(screen.getAllByText('Klik untuk mulai chat')).toHaveLength(users.length);
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(
+      users.map((slug) => `${slug}Klik untuk mulai chat`),
+    );
+    expect(screen.queryAllByRole('separator')).toHaveLength(dividers);
+  });
+
+  it('shows "Tidak ada user lain!" for an empty list', async () => {
+    route = () => jsonReply([{ slug: 'alice' }]);
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    startApp();
+    expect(await screen.findByText('Tidak ada user lain!')).toBeTruthy();
+  });
+
+  it('pushes the chat page over the kept contact list and pops back to it', async () => {
+    // No chat server here; the chat page's own log lines are not what this test is about.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    route = () => jsonReply([{ slug: 'bob' }, { slug: 'carol' }]);
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    const root = startApp();
+    fireEvent.click(await screen.findByText('carol'));
+    expect(await screen.findByText('Chat dengan carol')).toBeTruthy();
+    expect(root.navigator.depth).toBe(2);
+    const contacts = screen.getByText('Daftar Kontak');
+    expect(contacts.closest('[inert]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
+    expect(screen.queryByText('Chat dengan carol')).toBeNull();
+    expect(screen.getByText('Daftar Kontak').closest('[inert]')).toBeNull();
+    expect(screen.getByText('carol')).toBeTruthy();
+  });
+});

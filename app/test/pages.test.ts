@@ -1,0 +1,219 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadApp } from './support/appModules';
+import {
+  jsonReply,
+  startByteServer,
+  type ByteServer,
+  type CannedReply,
+} from './support/byteServer';
+import { held, until } from './support/held';
+import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
+
+let site: ByteServer;
+let route: (url: string) => CannedReply | Promise<CannedReply>;
+let app: Awaited<ReturnType<typeof loadApp>>;
+let keyValue: MemoryKeyValueStore;
+let credentials: MemoryCredentialStore;
+
+beforeAll(async () => {
+  site = await startByteServer((request) => route(request.url));
+  app = await loadApp({ site: site.url });
+});
+afterAll(() => site.close());
+beforeEach(() => {
+  site.requests.length = 0;
+  route = () => jsonReply([{ slug: 'bob' }]);
+  keyValue = new MemoryKeyValueStore();
+  credentials = new MemoryCredentialStore();
+  app.registerKeyValueStore(keyValue);
+  app.registerCredentialStore(credentials);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function startApp() {
+  const navigator = new app.Navigator();
+  const gate = new app.StartupScreen();
+  navigator.setRoot(gate);
+  expect(gate.state.state.isLoading).toBe(true);
+  await until(() => !gate.state.state.isLoading);
+  return { navigator, gate, shown: navigator.current };
+}
+
+describe('StartupScreen', () => {
+  it.each([
+    ['nothing saved', undefined, undefined],
+    ['only the token saved', 'tok', undefined],
+    ['only the nicename saved', undefined, 'alice'],
+  ])('shows an empty login page in its own place with %s', async (_, token, username) => {
+    if (token !== undefined) credentials.entries.set('jwtToken', token);
+    if (username !== undefined) keyValue.entries.set('username', username);
+    const { navigator, gate, shown } = await startApp();
+    expect(shown).toBeInstanceOf(app.LoginScreen);
+    expect(shown instanceof app.LoginScreen && shown.state.state).toEqual({
+      usernameController: '',
+      passwordController: '',
+      errorMessage: '',
+      isLoading: false,
+    });
+    expect(navigator.getSnapshot().map((entry) => entry.pages)).toEqual([[gate, shown]]);
+  });
+
+  it.each([
+    ['a saved login', 'tok', 'alice'],
+    ['a saved login of empty texts', '', ''],
+  ])('shows the contact list in its own place for %s', async (_, token, username) => {
+    credentials.entries.set('jwtToken', token);
+    keyValue.entries.set('username', username);
+    const { navigator, shown } = await startApp();
+    expect(shown).toBeInstanceOf(app.ContactListScreen);
+    expect(shown instanceof app.ContactListScreen && shown.state).toMatchObject({
+      token,
+      userNicename: username,
+    });
+    expect(navigator.depth).toBe(1);
+    if (!(shown instanceof app.ContactListScreen)) return;
+    await until(() => !shown.state.state.isLoading);
+    expect(shown.state.state.users).toEqual(['bob']);
+    expect(site.requests.map((r) => r.url)).toEqual(['/wp-json/wp/v2/users?per_page=100']);
+  });
+
+  it('logs an unreadable saved login and shows the login page', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    credentials.entries.set('jwtToken', 'secret-token');
+    keyValue.failing = 'get';
+    const { shown } = await startApp();
+    expect(shown).toBeInstanceOf(app.LoginScreen);
+    expect(lines.mock.calls).toEqual([
+      ['❌ Gagal baca login tersimpan: Error: key-value store: get failed'],
+    ]);
+  });
+
+  it('reads the saved login once and opens nothing after it has left the stack', async () => {
+    const reading = held(undefined);
+    let reads = 0;
+    keyValue.get = async () => {
+      reads++;
+      await reading.promise;
+      return 'alice';
+    };
+    credentials.entries.set('jwtToken', 'tok');
+    const navigator = new app.Navigator();
+    const gate = new app.StartupScreen();
+    navigator.setRoot(gate);
+    gate.show(navigator);
+    const other = new app.LoginScreen();
+    navigator.setRoot(other);
+    reading.release();
+    await until(() => !gate.state.state.isLoading);
+    expect(reads).toBe(1);
+    expect(navigator.getSnapshot().map((entry) => entry.pages)).toEqual([[other]]);
+  });
+});
+
+describe('ContactListScreen', () => {
+  function openContacts() {
+    const navigator = new app.Navigator();
+    const page = new app.ContactListScreen({ token: 'tok', userNicename: 'alice' });
+    navigator.setRoot(page);
+    return { navigator, page, state: page.state };
+  }
+
+  it('logs a failed load and shows the empty list', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    route = () => jsonReply({ code: 'jwt_auth_invalid_token' }, 403);
+    const { state } = openContacts();
+    expect(state.state).toEqual({ users: [], isLoading: true });
+    await until(() => !state.state.isLoading);
+    expect(state.state.users).toEqual([]);
+    expect(lines.mock.calls).toEqual([
+      ['❌ Gagal ambil daftar user: Exception: Gagal ambil daftar user'],
+    ]);
+  });
+
+  it('signing out while the list loads opens the login page; the late result touches nothing', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const outcome = held(jsonReply({}, 500));
+    route = () => outcome.promise;
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    const { navigator, state } = openContacts();
+    await until(() => site.requests.length === 1);
+    await state.logout();
+    expect(navigator.current).toBeInstanceOf(app.LoginScreen);
+    expect(credentials.entries.size + keyValue.entries.size).toBe(0);
+    outcome.release();
+    await until(() => lines.mock.calls.length === 1);
+    expect(state.state).toEqual({ users: [], isLoading: true });
+    expect(lines.mock.calls[0]).toEqual([
+      '❌ Gagal ambil daftar user: Exception: Gagal ambil daftar user',
+    ]);
+  });
+
+  it('drops a late list without a word', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const outcome = held(jsonReply([{ slug: 'bob' }]));
+    route = () => outcome.promise;
+    const state = new app.ContactListScreenState('tok', 'alice', () => undefined);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const loading = state.fetchUsers();
+    await until(() => site.requests.length === 1);
+    state.leave();
+    const before = state.state;
+    outcome.release();
+    await loading;
+    expect(state.state).toBe(before);
+    expect(redraws).toBe(1);
+    expect(lines).not.toHaveBeenCalled();
+  });
+
+  it('leaves the contact list on screen when the stores fail at sign-out', async () => {
+    route = () => jsonReply([]);
+    keyValue.failing = 'clear';
+    const { navigator, page, state } = openContacts();
+    await until(() => !state.state.isLoading);
+    await expect(state.logout()).rejects.toThrow('clear failed');
+    expect(navigator.current).toBe(page);
+  });
+});
+
+describe('the whole way from start to sign-out', () => {
+  it('signs in, lists, opens a chat and comes back, signs out to an empty login page', async () => {
+    // The chat page has no chat server here; its log lines are not what this test is about.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    route = (url) =>
+      url.startsWith('/wp-json/jwt-auth/')
+        ? jsonReply({ token: 'tok', user_nicename: 'alice' })
+        : jsonReply([{ slug: 'alice' }, { slug: 'bob' }, { slug: 'bob' }]);
+    const { navigator } = await startApp();
+    const login = navigator.current;
+    if (!(login instanceof app.LoginScreen)) throw new Error('the login page is not shown');
+    login.state.setUsername('alice');
+    login.state.setPassword('alice123');
+    await login.state._loginUser();
+
+    const contacts = navigator.current;
+    if (!(contacts instanceof app.ContactListScreen)) throw new Error('no contact list');
+    await until(() => !contacts.state.state.isLoading);
+    expect(contacts.state.state.users).toEqual(['bob', 'bob']);
+
+    contacts.openChat('bob');
+    const chat = navigator.current;
+    expect(chat).toBeInstanceOf(app.ChatScreen);
+    expect(chat).toMatchObject({ token: 'tok', userNicename: 'alice', contactName: 'bob' });
+    expect(navigator.depth).toBe(2);
+    if (!(chat instanceof app.ChatScreen)) throw new Error('no chat page');
+    chat.close();
+    expect(navigator.current).toBe(contacts);
+    expect(contacts.state.state).toEqual({ users: ['bob', 'bob'], isLoading: false });
+    expect(site.requests.filter((r) => r.url.includes('/users')).length).toBe(1);
+
+    await contacts.state.logout();
+    const fresh = navigator.current;
+    expect(fresh).toBeInstanceOf(app.LoginScreen);
+    expect(fresh).not.toBe(login);
+    expect(fresh instanceof app.LoginScreen && fresh.state.state.usernameController).toBe('');
+    expect(navigator.depth).toBe(1);
+    expect(await app.readSavedLogin()).toEqual({ token: undefined, username: undefined });
+  });
+});

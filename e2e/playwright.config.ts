@@ -1,0 +1,31 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './support/chromium';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'The end-to-end tests need Chromium: set CHROMIUM_PATH to its executable or put `chromium` ' +
+      'on PATH (Debian: apt-get install chromium).',
+  );
+  process.exit(1);
+}
+
+export default defineConfig({
+  testDir: './tests',
+  globalSetup: './support/globalSetup.ts',
+  outputDir: './test-results',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  forbidOnly: true,
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromium },
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    video: 'off',
+  },
+});

@@ -1,0 +1,15 @@
+/** What the global setup started, for the tests: written to a file named by this variable. */
+export const systemFileVariable = 'KORVELT_E2E_SYSTEM';
+
+export interface SystemInfo {
+  /** The built app, served like a static host. */
+  appUrl: string;
+  /** The dev site (the WordPress stand-in). */
+  siteUrl: string;
+  /** The chat server's HTTP origin; its socket is the same host with ws://. */
+  chatUrl: string;
+  /** False while the chat server does not exist yet. */
+  chatRunning: boolean;
+  /** Log file of each started part, attached to a test only when it fails. */
+  logs: Record<string, string>;
+}
