@@ -1,0 +1,48 @@
+// ISO-8601 dates and date-times as the chat server writes them ("2024-05-01T10:07:00.123Z"),
+// plus the other common forms: basic (20240501T100700), a space for the "T", a date alone,
+// numeric offsets (+07:00, +0700, +07). Date.parse is no help: it reads a date alone as UTC
+// and accepts non-ISO texts.
+const pattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * The instant a text names: with a zone ("Z" or an offset) that instant in UTC, without
+ * one the local clock time it spells. Undefined when the text is not such a date.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const match = pattern.exec(text);
+  if (!match) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const millisecond = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (minute > 59 || second > 59 || hour > 24 || (hour === 24 && minute + second > 0)) {
+    return undefined;
+  }
+
+  const date = new Date(0);
+  if (zulu !== undefined || sign !== undefined) {
+    const offsetHours = Number(oh ?? '0');
+    const offsetMinutes = Number(om);
+    if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+    const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    // setUTCFullYear keeps years below 100 as written (the Date constructor maps them to 19xx).
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offset, second, millisecond);
+  } else {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}

@@ -1,0 +1,155 @@
+// The live connection of one open conversation.
+//
+// Socket: chatSocketUrl + "/chat?token=…&username=…". Frames out: one JSON object per
+// message, {"recipient","text","imageUrl"}. Frames in: one JSON object each, a partner's
+// message or the server's {"sender":"SERVER",…} reply to each frame we wrote.
+import { describeError, log, textForm } from '../log';
+import {
+  platformSocket,
+  SocketState,
+  type ChatSocket,
+  type SocketConstructor,
+} from '../platform/socket';
+import { chatSocketUrl } from './endpoints';
+import { encodeQueryValue } from './percentEncoding';
+
+export type JsonObject = { [key: string]: unknown };
+
+export interface WebSocketServiceOptions {
+  /** Origin of the chat socket; the built-in setting unless a test points elsewhere. */
+  socketBaseUrl?: string;
+  socketConstructor?: SocketConstructor;
+}
+
+// Closing from a page must use 1000: browsers and the Android WebView refuse 1001
+// ("going away") from script, which would leave the socket open.
+const normalClosure = 1000;
+
+export class WebSocketService {
+  readonly token: string;
+  readonly username: string;
+  readonly onMessage: (message: JsonObject) => void;
+  readonly onConnected: () => void;
+  private _channel: ChatSocket | undefined;
+  isConnected = false;
+
+  private readonly _socketBaseUrl: string;
+  private readonly _socketConstructor: SocketConstructor;
+  // Frames written while the handshake is still running; WebSocket clients refuse to
+  // send before it completes, so they wait here and go out on open.
+  private _held: string[] = [];
+
+  constructor(
+    token: string,
+    username: string,
+    onMessage: (message: JsonObject) => void,
+    onConnected: () => void,
+    options: WebSocketServiceOptions = {},
+  ) {
+    this.token = token;
+    this.username = username;
+    this.onMessage = onMessage;
+    this.onConnected = onConnected;
+    this._socketBaseUrl = options.socketBaseUrl ?? chatSocketUrl;
+    this._socketConstructor = options.socketConstructor ?? platformSocket();
+  }
+
+  connect(): void {
+    const query = (token: string) => `token=${token}&username=${encodeQueryValue(this.username)}`;
+    const url = `${this._socketBaseUrl}/chat?${query(encodeQueryValue(this.token))}`;
+    log('📡 Connecting to WebSocket...');
+    log(`➡️ URL: ${this._socketBaseUrl}/chat?${query('')}`);
+
+    let channel: ChatSocket;
+    try {
+      channel = new this._socketConstructor(new URL(url).href);
+    } catch (error) {
+      log(`❌ Error while connecting to WebSocket: ${this._withoutToken(describeError(error))}`);
+      return;
+    }
+    this._channel = channel;
+    log('✅ WebSocket connection initiated!');
+
+    channel.addEventListener('open', () => this._flushHeld(channel));
+    channel.addEventListener('message', (event) => this._onFrame(event.data));
+    channel.addEventListener('error', (event) => {
+      this.isConnected = false;
+      log(`❌ WebSocket stream error: ${this._withoutToken(describeSocketError(event))}`);
+    });
+    channel.addEventListener('close', () => {
+      this.isConnected = false;
+      this._held = [];
+      log('❌ WebSocket connection closed by server.');
+    });
+
+    this.isConnected = true;
+    log('✅ WebSocket is connected and listening.');
+    this.onConnected();
+  }
+
+  /** Returns whether the frame was written (or held for the handshake). */
+  sendMessage(
+    recipient: string,
+    text: string,
+    { imageUrl = '' }: { imageUrl?: string } = {},
+  ): boolean {
+    const channel = this._channel;
+    if (!this.isConnected || !channel) {
+      log('❌ WebSocket belum terkoneksi! Tidak bisa kirim pesan.');
+      return false;
+    }
+    const frame = JSON.stringify({ recipient, text, imageUrl });
+    if (channel.readyState === SocketState.connecting) this._held.push(frame);
+    else channel.send(frame);
+    log(`📤 Pesan dikirim ke ${recipient}: ${text} ${imageUrl !== '' ? '[IMAGE]' : ''}`);
+    return true;
+  }
+
+  disconnect(): void {
+    try {
+      if (!this._channel) throw new Error('the socket was never opened');
+      this._channel.close(normalClosure);
+      this._held = [];
+      this.isConnected = false;
+      log('🔌 WebSocket disconnected (client request)');
+    } catch (error) {
+      log(`❌ Error saat disconnect WebSocket: ${describeError(error)}`);
+    }
+  }
+
+  // Some socket clients quote the address in their errors; the token stays out of the log.
+  private _withoutToken(text: string): string {
+    return text.replaceAll(`token=${encodeQueryValue(this.token)}`, 'token=');
+  }
+
+  private _flushHeld(channel: ChatSocket): void {
+    const held = this._held;
+    this._held = [];
+    for (const frame of held) channel.send(frame);
+  }
+
+  private _onFrame(frame: unknown): void {
+    log(`📨 Received raw event: ${textForm(frame)}`);
+    try {
+      if (typeof frame !== 'string') throw new TypeError('not a text frame');
+      const decoded: unknown = JSON.parse(frame);
+      log(`✅ Decoded JSON message: ${textForm(decoded)}`);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError(`expected a JSON object, got ${textForm(decoded)}`);
+      }
+      this.onMessage(decoded as JsonObject);
+    } catch (error) {
+      log(`❌ JSON decode error: ${describeError(error)}`);
+    }
+  }
+}
+
+// Browsers give no detail on a socket error; Node's `ws` carries the cause.
+function describeSocketError(event: unknown): string {
+  if (typeof event === 'object' && event !== null) {
+    const { error, message } = event as { error?: unknown; message?: unknown };
+    if (error instanceof Error) return describeError(error);
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return 'the connection failed';
+}

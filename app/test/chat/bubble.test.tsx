@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildChatBubble, pictureAddress } from '../../src/screens/chat/ChatBubble';
+import { formatTime } from '../../src/screens/chat/formatTime';
+import type { MessageItem } from '../../src/screens/chat/messageItem';
+
+// Western Indonesia: seven hours ahead of UTC all year.
+process.env.TZ = 'Asia/Jakarta';
+
+afterEach(cleanup);
+
+describe('formatTime', () => {
+  it.each([
+    ['09:05:59 local', new Date(2024, 4, 1, 9, 5, 59), '09:05'],
+    ['midnight', new Date(2024, 4, 1, 0, 0, 0), '00:00'],
+    ['23:59 local', new Date(2024, 4, 1, 23, 59, 30), '23:59'],
+    ['10:07 UTC, shown in local time', new Date('2024-05-01T10:07:00Z'), '17:07'],
+    ['20:30 UTC, past local midnight', new Date('2024-05-01T20:30:00Z'), '03:30'],
+  ])('%s', (_case, time, expected) => {
+    expect(formatTime(time)).toBe(expected);
+  });
+});
+
+function item(fields: Partial<MessageItem>): MessageItem {
+  return {
+    sender: 'Kamu',
+    text: 'halo',
+    imageUrl: '',
+    timestamp: new Date(2024, 4, 1, 8, 30),
+    isDelivered: false,
+    ...fields,
+  };
+}
+
+function draw(message: MessageItem, isMe: boolean) {
+  const { container } = render(<>{buildChatBubble(message, isMe, 'http://chat.test:8082')}</>);
+  const bubble = container.querySelector<HTMLElement>('[data-testid="bubble"]')!;
+  const row = bubble.parentElement!;
+  return { container, bubble, row, style: getComputedStyle(bubble) };
+}
+
+describe('buildChatBubble', () => {
+  it.each([
+    {
+      who: 'own, not yet delivered',
+      isMe: true,
+      delivered: false,
+      side: 'flex-end',
+      background: '#a5d6a7',
+      corners: ['12px', '12px', '0px', '12px'],
+      tick: 'done',
+      tickColour: '#9e9e9e',
+    },
+    {
+      who: 'own, delivered',
+      isMe: true,
+      delivered: true,
+      side: 'flex-end',
+      background: '#a5d6a7',
+      corners: ['12px', '12px', '0px', '12px'],
+      tick: 'done_all',
+      tickColour: '#2196f3',
+    },
+    {
+      who: "the partner's",
+      isMe: false,
+      delivered: true,
+      side: 'flex-start',
+      background: '#ffffff',
+      corners: ['12px', '12px', '12px', '0px'],
+      tick: undefined,
+      tickColour: undefined,
+    },
+  ])('$who', ({ isMe, delivered, side, background, corners, tick, tickColour }) => {
+    const { container, bubble, row, style } = draw(item({ isDelivered: delivered }), isMe);
+
+    expect(getComputedStyle(row).justifyContent).toBe(side);
+    expect(style.backgroundColor.toLowerCase()).toBe(background);
+    expect(style.maxWidth).toBe('min(300px, 100%)');
+    expect([
+      style.borderTopLeftRadius,
+      style.borderTopRightRadius,
+      style.borderBottomRightRadius,
+      style.borderBottomLeftRadius,
+    ]).toEqual(corners);
+    expect(bubble.textContent).toBe('halo08:30');
+
+    const text = [...bubble.querySelectorAll('p')].find((p) => p.textContent === 'halo')!;
+    expect(getComputedStyle(text).fontSize).toBe('16px');
+    const time = [...bubble.querySelectorAll('span')].find((s) => s.textContent === '08:30')!;
+    expect(getComputedStyle(time).fontSize).toBe('10px');
+    expect(getComputedStyle(time).color.toLowerCase()).toBe('#9e9e9e');
+
+    const icons = container.querySelectorAll('svg');
+    expect([...icons].map((svg) => svg.dataset.tick)).toEqual(tick ? [tick] : []);
+    if (tickColour) {
+      expect(getComputedStyle(icons[0]!).color.toLowerCase()).toBe(tickColour);
+      expect(getComputedStyle(icons[0]!).fontSize).toBe('14px');
+    }
+  });
+
+  it('draws only the lines a message has', () => {
+    const picture = draw(item({ text: '', imageUrl: 'uploads/cat.png' }), false);
+    const img = picture.bubble.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('http://chat.test:8082/uploads/cat.png');
+    expect(getComputedStyle(img).maxWidth).toBe('100%');
+    expect(getComputedStyle(img).height).toBe('auto');
+    expect(picture.bubble.textContent).toBe('08:30');
+    cleanup();
+
+    for (const imageUrl of ['', null]) {
+      const bare = draw(item({ text: '', imageUrl }), true);
+      expect(bare.bubble.querySelector('img')).toBeNull();
+      expect(bare.bubble.textContent).toBe('08:30');
+      expect(bare.bubble.querySelectorAll('svg')).toHaveLength(1);
+      cleanup();
+    }
+  });
+});
+
+describe('pictureAddress', () => {
+  it.each([
+    ['/uploads/a.png', 'http://chat.test:8082/uploads/a.png'],
+    ['uploads/a.png', 'http://chat.test:8082/uploads/a.png'],
+    ['//evil.test/a.png', 'http://chat.test:8082//evil.test/a.png'],
+    ['@evil.test/a.png', 'http://chat.test:8082/@evil.test/a.png'],
+    ['\\\\evil.test/a.png', 'http://chat.test:8082/\\\\evil.test/a.png'],
+    ['', undefined],
+    [null, undefined],
+  ])('%s is fetched from the chat server only', (path, expected) => {
+    const address = pictureAddress(path, 'http://chat.test:8082');
+    expect(address).toBe(expected);
+    if (address) expect(new URL(address).host).toBe('chat.test:8082');
+  });
+});

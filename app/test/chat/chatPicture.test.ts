@@ -1,0 +1,213 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { PickedImage } from '../../src/platform/imagePicker';
+import type { SocketConstructor } from '../../src/platform/socket';
+import { webUploader } from '../../src/platform/upload.web';
+import { ChatState } from '../../src/screens/chat/chatState';
+import { startByteServer, type ByteServer, type CannedReply } from '../support/byteServer';
+import { captureLog } from './logLines';
+
+const lines = captureLog();
+
+let reply: CannedReply = {};
+let http: ByteServer;
+let sockets: WebSocketServer;
+let socketBaseUrl: string;
+const frames: string[] = [];
+
+beforeAll(async () => {
+  http = await startByteServer(() => reply);
+  sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  sockets.on('connection', (socket) => socket.on('message', (data) => frames.push(String(data))));
+  await new Promise<void>((resolve) => sockets.once('listening', () => resolve()));
+  socketBaseUrl = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await http.close();
+  await new Promise<void>((resolve) => sockets.close(() => resolve()));
+});
+
+// Plain text, so that the recorded body's length is its length on the wire.
+const picked: PickedImage = {
+  path: '/storage/DCIM/kucing lucu.png',
+  file: new Blob(['bytes of a picture']),
+};
+
+/** A fresh page whose socket is opening; its picker yields `image`. */
+function openPage(image: PickedImage | undefined, chatBaseUrl = http.url): ChatState {
+  const state = new ChatState(
+    { token: 'tok', userNicename: 'alice', contactName: 'bob' },
+    {
+      fetchChatHistory: () => new Promise(() => {}),
+      chatBaseUrl,
+      socket: { socketBaseUrl, socketConstructor: WebSocket as unknown as SocketConstructor },
+      imagePicker: { pickImage: async () => image },
+      uploader: webUploader,
+    },
+  );
+  state.show();
+  return state;
+}
+
+/** Leaves the page and waits for its socket to end, so that no line spills into the next test. */
+async function leave(state: ChatState) {
+  state.leave();
+  await vi.waitFor(() => expect(lines.at(-1)).toBe('❌ WebSocket connection closed by server.'), {
+    timeout: 5000,
+  });
+}
+
+/** One picture run; yields the lines it logged and the page's messages. */
+async function sendPicture(
+  upload: CannedReply,
+  { image = picked as PickedImage | 'cancelled', chatBaseUrl = http.url } = {},
+) {
+  reply = upload;
+  frames.length = 0;
+  const state = openPage(image === 'cancelled' ? undefined : image, chatBaseUrl);
+  lines.length = 0;
+  const before = Date.now();
+  await state.pickAndSendImage();
+  const { messages } = state.getSnapshot();
+  if (messages.length > 0) {
+    await vi.waitFor(() => expect(frames).toHaveLength(1), { timeout: 5000 });
+  }
+  const logged = [...lines];
+  await leave(state);
+  return { logged, messages, before };
+}
+
+const json = (value: unknown, status = 200): CannedReply => ({
+  status,
+  headers: { 'Content-Type': 'application/json' },
+  body: typeof value === 'string' ? value : JSON.stringify(value),
+});
+
+describe('sending a picture', () => {
+  it('uploads the file as one multipart part, announces the path and appends it', async () => {
+    const { logged, messages, before } = await sendPicture(
+      json({ status: 'success', url: '/uploads/ab.png' }),
+    );
+
+    const request = http.requests.at(-1)!;
+    const header = (name: string) =>
+      request.rawHeaders.find(([key]) => key.toLowerCase() === name)?.[1];
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/upload');
+    expect(header('authorization')).toBe('Bearer tok');
+    expect(header('transfer-encoding')).toBeUndefined();
+    expect(Number(header('content-length'))).toBe(Buffer.byteLength(request.body));
+    const boundary = /boundary=(.+)$/.exec(header('content-type') ?? '')?.[1];
+    expect(header('content-type')).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = request.body.split(`--${boundary}`).slice(1, -1);
+    expect(parts).toHaveLength(1);
+    expect(parts[0]).toContain(
+      'Content-Disposition: form-data; name="file"; filename="kucing lucu.png"',
+    );
+    expect(parts[0]).toContain('Content-Type: application/octet-stream');
+    expect(parts[0]).toContain('\r\n\r\nbytes of a picture\r\n');
+
+    expect(logged).toEqual([
+      '✅ Gambar berhasil diupload: /uploads/ab.png',
+      '📤 Pesan dikirim ke bob:  [IMAGE]',
+    ]);
+    expect(frames).toEqual(['{"recipient":"bob","text":"","imageUrl":"/uploads/ab.png"}']);
+    expect(messages).toEqual([
+      {
+        sender: 'Kamu',
+        text: '',
+        imageUrl: '/uploads/ab.png',
+        timestamp: expect.any(Date),
+        isDelivered: false,
+      },
+    ]);
+    expect(messages[0]!.timestamp.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('keeps the text typed in the input', async () => {
+    reply = json({ status: 'success', url: '/uploads/cd.png' });
+    const state = openPage(picked);
+    state.setMessageController('belum dikirim');
+    await state.pickAndSendImage();
+
+    expect(state.getSnapshot().messageController).toBe('belum dikirim');
+    expect(state.getSnapshot().messages).toHaveLength(1);
+    await leave(state);
+  });
+
+  it('announces an empty path as a bubble without a picture', async () => {
+    const { logged, messages } = await sendPicture(json({ status: 'success', url: '' }));
+    expect(logged).toEqual(['✅ Gambar berhasil diupload: ', '📤 Pesan dikirim ke bob:  ']);
+    expect(messages.map((m) => m.imageUrl)).toEqual(['']);
+  });
+
+  const invalidUtf8: CannedReply = {
+    headers: { 'Content-Type': 'application/json' },
+    body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+  };
+  it.each([
+    [
+      'a success without a path',
+      json({ status: 'success' }),
+      ['✅ Gambar berhasil diupload: null'],
+    ],
+    [
+      'a path that is not a text',
+      json({ status: 'success', url: 5 }),
+      ['✅ Gambar berhasil diupload: 5', /^❌ Exception saat upload gambar: TypeError: /],
+    ],
+    [
+      'a refusal',
+      json({ status: 'error', message: 'Bukan gambar' }),
+      ['❌ Gagal upload gambar: Bukan gambar'],
+    ],
+    ['a refusal without a reason', json({ status: 'error' }), ['❌ Gagal upload gambar: null']],
+    [
+      'status 201',
+      json({ status: 'success', url: '/u/x.png' }, 201),
+      ['❌ Server error saat upload gambar: 201'],
+    ],
+    [
+      'status 413',
+      json({ status: 'error', message: 'big' }, 413),
+      ['❌ Server error saat upload gambar: 413'],
+    ],
+    ['a JSON array', json([1]), [/^❌ Exception saat upload gambar: TypeError: /]],
+    ['a body that is not JSON', json('<html>'), [/^❌ Exception saat upload gambar: SyntaxError/]],
+    ['a body that is not UTF-8', invalidUtf8, [/^❌ Exception saat upload gambar: TypeError/]],
+  ])('sends and shows nothing after %s', async (_case, upload, expected) => {
+    const { logged, messages } = await sendPicture(upload);
+
+    expect(logged).toEqual(
+      expected.map((line) => (typeof line === 'string' ? line : expect.stringMatching(line))),
+    );
+    expect(messages).toEqual([]);
+    expect(frames).toEqual([]);
+  });
+
+  it('logs a failed connection and a picked file that cannot be read', async () => {
+    const gone = await startByteServer(() => ({}));
+    await gone.close();
+    const refused = await sendPicture(json({}), { chatBaseUrl: gone.url });
+    expect(refused.logged).toEqual([
+      expect.stringMatching(/^❌ Exception saat upload gambar: TypeError: fetch failed/),
+    ]);
+
+    const unreadable = await sendPicture(json({}), { image: { path: '/nowhere/x.png' } });
+    expect(unreadable.logged).toEqual([
+      expect.stringMatching(/^❌ Exception saat upload gambar: Error: cannot read/),
+    ]);
+  });
+
+  it('does nothing at all when the picker is cancelled', async () => {
+    const count = http.requests.length;
+    const { logged, messages } = await sendPicture(
+      json({ status: 'success', url: '/uploads/x.png' }),
+      { image: 'cancelled' },
+    );
+    expect(logged).toEqual([]);
+    expect(http.requests).toHaveLength(count);
+    expect(messages).toEqual([]);
+  });
+});

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
+import { startChatSystem, type ChatSystem, type Member } from './chatSystem';
+import { captureLog } from './logLines';
+
+const waitLong = { timeout: 10_000, interval: 10 };
+// A 1×1 PNG: the chat server checks the magic bytes of every upload.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const lines = captureLog();
+let system: ChatSystem;
+let alice: Member;
+let bob: Member;
+let carol: Member;
+const pages: ChatState[] = [];
+
+beforeAll(async () => {
+  system = await startChatSystem();
+  [alice, bob, carol] = await Promise.all([
+    system.signIn('alice', 'alice123'),
+    system.signIn('bob', 'bob123'),
+    system.signIn('carol', 'carol123'),
+  ]);
+});
+afterAll(async () => {
+  for (const page of pages) page.leave();
+  await system.close();
+});
+
+/** Opens a conversation as the app does, and waits until its history has loaded. */
+async function open(member: Member, contactName: string, services?: ChatServices) {
+  const state = new ChatState(
+    { token: member.token, userNicename: member.nicename, contactName },
+    services ?? system.services(),
+  );
+  pages.push(state);
+  const loadedBefore = lines.filter((l) => l.startsWith('✅ Riwayat chat dimuat')).length;
+  state.show();
+  await vi.waitFor(
+    () =>
+      expect(lines.filter((l) => l.startsWith('✅ Riwayat chat dimuat')).length).toBe(
+        loadedBefore + 1,
+      ),
+    waitLong,
+  );
+  return state;
+}
+
+function say(state: ChatState, text: string) {
+  state.setMessageController(text);
+  state.sendMessage();
+}
+
+const view = (state: ChatState) =>
+  state.getSnapshot().messages.map((m) => [m.sender, m.text, m.isDelivered]);
+
+describe('a conversation against the real chat server', () => {
+  it('matches each acknowledgement to the oldest own message still waiting', async () => {
+    const a = await open(alice, 'bob');
+    const b = await open(bob, 'alice');
+
+    // Three sends before any reply; the last one is refused by the server (too long).
+    lines.length = 0;
+    say(a, 'satu');
+    say(a, 'dua');
+    say(a, 'x'.repeat(10_001));
+    expect(view(a).map(([, , delivered]) => delivered)).toEqual([false, false, false]);
+
+    const replies = () => lines.filter((l) => l.startsWith('📨') && l.includes('"SERVER"'));
+    await vi.waitFor(() => expect(replies()).toHaveLength(3), waitLong);
+    expect(replies()[2]).toContain('"status":"error"');
+    expect(view(a)).toEqual([
+      ['Kamu', 'satu', true],
+      ['Kamu', 'dua', true],
+      ['Kamu', 'x'.repeat(10_001), false],
+    ]);
+
+    await vi.waitFor(() => expect(view(b)).toHaveLength(2), waitLong);
+    expect(view(b)).toEqual([
+      ['alice', 'satu', false],
+      ['alice', 'dua', false],
+    ]);
+  });
+
+  it('shows nothing from a third member, nor an echo of its own user', async () => {
+    const a = await open(alice, 'bob');
+    const before = a.getSnapshot().messages;
+    const c = await open(carol, 'alice');
+    say(c, 'dari carol');
+
+    // Alice, on another device, writes to herself: the server relays it to her sockets.
+    const other = new WebSocket(
+      `${system.socketUrl}/chat?token=${encodeURIComponent(alice.token)}&username=alice`,
+    );
+    await new Promise((resolve) => other.once('open', resolve));
+    other.send(JSON.stringify({ recipient: 'alice', text: 'gema', imageUrl: '' }));
+
+    await vi.waitFor(() => {
+      const raw = lines.filter((l) => l.startsWith('📨 Received raw event: '));
+      expect(raw.some((l) => l.includes('"dari carol"'))).toBe(true);
+      expect(raw.filter((l) => l.includes('"gema"')).length).toBeGreaterThanOrEqual(1);
+    }, waitLong);
+    other.close();
+
+    expect(a.getSnapshot().messages).toBe(before);
+  });
+
+  it('loads the stored conversation on reopening, and a picture goes to both sides', async () => {
+    const b = await open(bob, 'alice');
+    const image = { path: '/sdcard/Pictures/titik.png', file: new Blob([png]) };
+    const a = await open(
+      alice,
+      'bob',
+      system.services(async () => image),
+    );
+    lines.length = 0;
+
+    await a.pickAndSendImage();
+
+    const url = a.getSnapshot().messages.at(-1)?.imageUrl ?? '';
+    expect(url).toMatch(/^\/uploads\/[^/]+\.png$/);
+    expect(lines.slice(0, 2)).toEqual([
+      `✅ Gambar berhasil diupload: ${url}`,
+      '📤 Pesan dikirim ke bob:  [IMAGE]',
+    ]);
+    await vi.waitFor(() => expect(b.getSnapshot().messages.at(-1)?.imageUrl).toBe(url), waitLong);
+    await vi.waitFor(
+      () => expect(a.getSnapshot().messages.at(-1)?.isDelivered).toBe(true),
+      waitLong,
+    );
+    const picture = await fetch(`${system.chatUrl}${url}`);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(png);
+
+    const again = await open(alice, 'bob');
+    expect(view(again)).toEqual([
+      ['Kamu', 'satu', true],
+      ['Kamu', 'dua', true],
+      ['Kamu', '', true],
+    ]);
+    expect(again.getSnapshot().messages.at(-1)?.imageUrl).toBe(url);
+    const theirs = await open(bob, 'alice');
+    expect(view(theirs).map(([sender]) => sender)).toEqual(['alice', 'alice', 'alice']);
+  });
+
+  it('changes nothing when the history arrives after the page has left', async () => {
+    const services = system.services();
+    let reply: Promise<unknown> = Promise.resolve();
+    const state = new ChatState(
+      { token: alice.token, userNicename: 'alice', contactName: 'bob' },
+      {
+        ...services,
+        fetchChatHistory: (...args) => {
+          const pending = services.fetchChatHistory(...args);
+          reply = pending;
+          return pending;
+        },
+      },
+    );
+    const redraws = vi.fn();
+    state.show();
+    state.subscribe(redraws);
+    state.leave();
+
+    const entries = (await reply) as unknown[];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(entries.length).toBeGreaterThan(0);
+    expect(state.getSnapshot().messages).toEqual([]);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(lines.filter((l) => l.startsWith('✅ Riwayat chat dimuat'))).toEqual([]);
+  });
+});

@@ -1,0 +1,255 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { SocketConstructor } from '../../src/platform/socket';
+import { WebSocketService, type JsonObject } from '../../src/services/websocketService';
+import { captureLog } from './logLines';
+
+const NodeSocket = WebSocket as unknown as SocketConstructor;
+const token = 'secret+token/=1';
+const waitLong = { timeout: 5000, interval: 10 };
+
+interface TestServer {
+  url: string;
+  received: string[];
+  closeCodes: number[];
+  requestUrls: string[];
+  sockets: WebSocket[];
+  close(): Promise<void>;
+}
+
+/** A real `ws` server on port 0; `refuse` answers the upgrade with that status. */
+async function startServer(options: { refuse?: number } = {}): Promise<TestServer> {
+  const received: string[] = [];
+  const closeCodes: number[] = [];
+  const requestUrls: string[] = [];
+  const sockets: WebSocket[] = [];
+  const server = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    verifyClient: (_info, done) =>
+      options.refuse === undefined ? done(true) : done(false, options.refuse),
+  });
+  server.on('connection', (socket, request) => {
+    requestUrls.push(request.url ?? '');
+    sockets.push(socket);
+    socket.on('message', (data: RawData) => received.push(String(data)));
+    socket.on('close', (code) => closeCodes.push(code));
+  });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    received,
+    closeCodes,
+    requestUrls,
+    sockets,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of server.clients) socket.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function makeService(socketBaseUrl: string, onMessage: (m: JsonObject) => void = () => {}) {
+  const connected = vi.fn();
+  const service = new WebSocketService(token, 'alice b', onMessage, connected, {
+    socketBaseUrl,
+    socketConstructor: NodeSocket,
+  });
+  services.push(service);
+  return { service, connected };
+}
+
+const lines = captureLog();
+const servers: TestServer[] = [];
+const services: WebSocketService[] = [];
+// Each test's connection ends before the next begins, so no line leaks into another test.
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  const open = services.splice(0);
+  await vi.waitFor(() => expect(open.filter((s) => s.isConnected)).toEqual([]), waitLong);
+});
+
+describe('WebSocketService', () => {
+  it('reports itself listening at once, and only later the failure of an unreachable server', async () => {
+    const gone = await startServer();
+    await gone.close();
+    const { service, connected } = makeService(gone.url);
+
+    service.connect();
+
+    expect(lines).toEqual([
+      '📡 Connecting to WebSocket...',
+      `➡️ URL: ${gone.url}/chat?token=&username=alice%20b`,
+      '✅ WebSocket connection initiated!',
+      '✅ WebSocket is connected and listening.',
+    ]);
+    expect(connected).toHaveBeenCalledOnce();
+    expect(service.isConnected).toBe(true);
+
+    await vi.waitFor(
+      () => expect(lines).toContain('❌ WebSocket connection closed by server.'),
+      waitLong,
+    );
+    expect(lines.slice(4)).toEqual([
+      expect.stringMatching(/^❌ WebSocket stream error: .*ECONNREFUSED/),
+      '❌ WebSocket connection closed by server.',
+    ]);
+    expect(service.isConnected).toBe(false);
+    expect(lines.join('\n')).not.toContain('secret');
+
+    lines.length = 0;
+    expect(service.sendMessage('bob', 'hai')).toBe(false);
+    expect(lines).toEqual(['❌ WebSocket belum terkoneksi! Tidak bisa kirim pesan.']);
+  });
+
+  it('holds frames written before the handshake and sends them once it completes', async () => {
+    const server = await startServer();
+    servers.push(server);
+    const { service } = makeService(server.url);
+
+    service.connect();
+    expect(service.sendMessage('bob', 'hai')).toBe(true);
+    expect(service.sendMessage('bob', '', { imageUrl: '/uploads/a.png' })).toBe(true);
+
+    expect(lines.slice(-2)).toEqual([
+      '📤 Pesan dikirim ke bob: hai ',
+      '📤 Pesan dikirim ke bob:  [IMAGE]',
+    ]);
+    await vi.waitFor(() => expect(server.received).toHaveLength(2), waitLong);
+    expect(server.received).toEqual([
+      '{"recipient":"bob","text":"hai","imageUrl":""}',
+      '{"recipient":"bob","text":"","imageUrl":"/uploads/a.png"}',
+    ]);
+    expect(server.requestUrls).toEqual([
+      `/chat?token=${encodeURIComponent(token)}&username=alice%20b`,
+    ]);
+
+    // Written after the handshake: straight onto the socket.
+    service.sendMessage('bob', 'lagi');
+    await vi.waitFor(() => expect(server.received).toHaveLength(3), waitLong);
+  });
+
+  it('loses held frames when the server refuses the handshake: error, then end', async () => {
+    const server = await startServer({ refuse: 401 });
+    servers.push(server);
+    const { service } = makeService(server.url);
+
+    service.connect();
+    service.sendMessage('bob', 'hilang');
+    await vi.waitFor(
+      () => expect(lines).toContain('❌ WebSocket connection closed by server.'),
+      waitLong,
+    );
+
+    const tail = lines.slice(lines.indexOf('📤 Pesan dikirim ke bob: hilang ') + 1);
+    expect(tail).toEqual([
+      expect.stringMatching(/^❌ WebSocket stream error: .*401/),
+      '❌ WebSocket connection closed by server.',
+    ]);
+    expect(service.isConnected).toBe(false);
+    expect(server.received).toEqual([]);
+  });
+
+  it('closes with 1000 on disconnect, and the end handler still reports the end', async () => {
+    const server = await startServer();
+    servers.push(server);
+    const { service } = makeService(server.url);
+    service.connect();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1), waitLong);
+    lines.length = 0;
+
+    service.disconnect();
+
+    expect(service.isConnected).toBe(false);
+    expect(lines).toEqual(['🔌 WebSocket disconnected (client request)']);
+    await vi.waitFor(() => expect(server.closeCodes).toEqual([1000]), waitLong);
+    await vi.waitFor(
+      () => expect(lines.at(-1)).toBe('❌ WebSocket connection closed by server.'),
+      waitLong,
+    );
+  });
+
+  it('does not listen when the address cannot be opened, and disconnect only logs its failure', () => {
+    const { service, connected } = makeService('not a url');
+
+    service.connect();
+
+    expect(lines.slice(2)).toEqual([
+      expect.stringMatching(/^❌ Error while connecting to WebSocket: TypeError/),
+    ]);
+    expect(connected).not.toHaveBeenCalled();
+    expect(service.isConnected).toBe(false);
+
+    lines.length = 0;
+    service.disconnect();
+    expect(lines).toEqual([expect.stringMatching(/^❌ Error saat disconnect WebSocket: /)]);
+  });
+
+  it('keeps the token out of an opening failure that quotes the address', () => {
+    // As Chromium words it for an address it cannot open.
+    class QuotingSocket {
+      constructor(url: string) {
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${url}' is invalid.`);
+      }
+    }
+    const service = new WebSocketService(token, 'alice', () => {}, vi.fn(), {
+      socketBaseUrl: 'ws://127.0.0.1:9',
+      socketConstructor: QuotingSocket as unknown as SocketConstructor,
+    });
+
+    service.connect();
+
+    expect(lines.at(-1)).toBe(
+      "❌ Error while connecting to WebSocket: SyntaxError: Failed to construct 'WebSocket': " +
+        "The URL 'ws://127.0.0.1:9/chat?token=&username=alice' is invalid.",
+    );
+  });
+
+  it('hands over JSON objects only, and keeps listening after a frame it cannot use', async () => {
+    const server = await startServer();
+    servers.push(server);
+    const received: JsonObject[] = [];
+    const { service } = makeService(server.url, (message) => {
+      if (message.fail === true) throw new Error('handler broke');
+      received.push(message);
+    });
+    service.connect();
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1), waitLong);
+    const socket = server.sockets[0]!;
+    lines.length = 0;
+
+    socket.send('[1,2]');
+    socket.send('not json');
+    socket.send(Buffer.from('{"sender":"bob"}'), { binary: true });
+    socket.send('{"fail":true}');
+    socket.send('{"sender":"bob","text":"hai"}');
+    await vi.waitFor(() => expect(received).toHaveLength(1), waitLong);
+
+    expect(received).toEqual([{ sender: 'bob', text: 'hai' }]);
+    expect(lines.slice(0, 3)).toEqual([
+      '📨 Received raw event: [1,2]',
+      '✅ Decoded JSON message: [1,2]',
+      expect.stringMatching(/^❌ JSON decode error: /),
+    ]);
+    expect(lines.slice(3, 5)).toEqual([
+      '📨 Received raw event: not json',
+      expect.stringMatching(/^❌ JSON decode error: SyntaxError/),
+    ]);
+    expect(lines.slice(5, 7)).toEqual([
+      expect.stringMatching(/^📨 Received raw event: /),
+      '❌ JSON decode error: TypeError: not a text frame',
+    ]);
+    expect(lines.slice(7, 10)).toEqual([
+      '📨 Received raw event: {"fail":true}',
+      '✅ Decoded JSON message: {"fail":true}',
+      '❌ JSON decode error: Error: handler broke',
+    ]);
+    expect(lines.slice(10)).toEqual([
+      '📨 Received raw event: {"sender":"bob","text":"hai"}',
+      '✅ Decoded JSON message: {"sender":"bob","text":"hai"}',
+    ]);
+  });
+});
