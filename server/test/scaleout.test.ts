@@ -79,11 +79,18 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
     const bob = await connect('bob', b);
     carol.send(message('dave', 'once'));
     expect(await carol.next()).toMatchObject({ status: 'ok' });
-    // A message that travels through Redis after the first: a duplicate would come before it.
-    bob.send(message('dave', 'sentinel'));
+    // Messages from different instances may arrive in either order. Two closing messages, one
+    // published by each instance after 'once', come behind any duplicate that Redis carries.
+    carol.send(message('dave', 'end-a'));
+    bob.send(message('dave', 'end-b'));
+    expect(await carol.next()).toMatchObject({ status: 'ok' });
     expect(await bob.next()).toMatchObject({ status: 'ok' });
     for (const dave of [daveOnA, daveOnB]) {
-      expect((await dave.take(2)).map((m) => m.text)).toEqual(['once', 'sentinel']);
+      const texts: string[] = [];
+      while (!(texts.includes('end-a') && texts.includes('end-b'))) {
+        texts.push(String((await dave.next()).text));
+      }
+      expect(texts.sort()).toEqual(['end-a', 'end-b', 'once']);
     }
   });
 
