@@ -83,10 +83,27 @@ export async function openPostgres(
   };
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Runs `work` in one transaction on a client of its own; a failure rolls it back. */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY,
@@ -103,13 +120,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
         migration.version,
       ]);
     }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export class PostgresMessageStore implements MessageStore {
@@ -187,9 +198,7 @@ export class PostgresPictureStore implements PictureStore {
 
   async save(name: string, contentType: string, path: string): Promise<void> {
     assertPictureName(name);
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('INSERT INTO pictures (name, content_type, size) VALUES ($1, $2, 0)', [
         name,
         contentType,
@@ -206,13 +215,7 @@ export class PostgresPictureStore implements PictureStore {
         size += data.length;
       }
       await client.query('UPDATE pictures SET size = $2 WHERE name = $1', [name, size]);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    });
     await rm(path, { force: true });
   }
 
