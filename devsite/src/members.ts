@@ -27,6 +27,8 @@ export interface WpUserView {
   link: string;
   slug: string;
   avatar_urls: Record<'24' | '48' | '96', string>;
+  meta: [];
+  _links: Record<'self' | 'collection', { href: string }[]>;
 }
 
 // WordPress orders by display_name under a case-insensitive collation; ties by id.
@@ -132,5 +134,10 @@ export function toUserView(member: Member, baseUrl: string): WpUserView {
     link: `${baseUrl}/author/${member.slug}/`,
     slug: member.slug,
     avatar_urls: { '24': avatar(24), '48': avatar(48), '96': avatar(96) },
+    meta: [],
+    _links: {
+      self: [{ href: `${baseUrl}/wp-json/wp/v2/users/${member.id}` }],
+      collection: [{ href: `${baseUrl}/wp-json/wp/v2/users` }],
+    },
   };
 }

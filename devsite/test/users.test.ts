@@ -65,6 +65,8 @@ describe('listing members to a signed-in member', () => {
       'link',
       'slug',
       'avatar_urls',
+      'meta',
+      '_links',
     ]);
     expect(alice).toEqual({
       id: 1,
@@ -77,6 +79,11 @@ describe('listing members to a signed-in member', () => {
         '24': expect.stringMatching(/\/avatar\/[0-9a-f]{32}\?s=24&/),
         '48': expect.stringMatching(/\/avatar\/[0-9a-f]{32}\?s=48&/),
         '96': expect.stringMatching(/\/avatar\/[0-9a-f]{32}\?s=96&/),
+      },
+      meta: [],
+      _links: {
+        self: [{ href: `${site.url}/wp-json/wp/v2/users/1` }],
+        collection: [{ href: `${site.url}/wp-json/wp/v2/users` }],
       },
     });
   });
