@@ -81,6 +81,22 @@ describe('the chat page', () => {
     expect(lines).toContain('📤 Pesan dikirim ke bob: halo\nbob ');
   });
 
+  it.each([
+    ['next-line characters around the text', '\u0085 halo\u2028bob \u0085', 'halo\u2028bob'],
+    ['nothing but next-line characters and ideographic spaces', '\u0085\u3000\u0085', undefined],
+    ['a byte-order mark, which is no white space', '\uFEFFhalo', '\uFEFFhalo'],
+  ])('trims white space as Unicode defines it: %s', (_case, typed, sent) => {
+    const { state } = openChat(socketBaseUrl);
+
+    fireEvent.change(input(), { target: { value: typed } });
+    fireEvent.click(sendButton());
+
+    expect(state.getSnapshot().messages.map((m) => m.text)).toEqual(
+      sent === undefined ? [] : [sent],
+    );
+    expect((input() as HTMLTextAreaElement).value).toBe(sent === undefined ? typed : '');
+  });
+
   it('ignores taps on the picture and send buttons when the socket could not be opened', () => {
     const { state, pickImage } = openChat('not a url');
 

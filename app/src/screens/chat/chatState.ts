@@ -40,6 +40,9 @@ export interface ChatSnapshot {
 }
 
 const serverSender = 'SERVER';
+// Unicode's White_Space: String.prototype.trim keeps U+0085 (next line) and strips U+FEFF,
+// which is no white space.
+const outerWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 export class ChatState extends PageState<ChatSnapshot> {
   readonly token: string;
@@ -79,7 +82,7 @@ export class ChatState extends PageState<ChatSnapshot> {
   }
 
   sendMessage(): void {
-    const text = this.state.messageController.trim();
+    const text = this.state.messageController.replace(outerWhiteSpace, '');
     if (text === '' || this.hasLeft) return;
     const written = this.webSocketService?.sendMessage(this.contactName, text) ?? false;
     this._appendOwn(ownMessage(text, '', new Date()), written, { messageController: '' });
