@@ -1,6 +1,11 @@
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from './chat/frames.js';
 import { loggerOptions } from './logger.js';
@@ -35,6 +40,8 @@ export async function buildApp(
     },
     // One line per request, written when it is answered (below).
     logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own answer to a URL it cannot route repeats it, and it may hold a token.
+    frameworkErrors: (err, _request, reply) => refuseAddress(reply, err.statusCode ?? 400),
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -88,6 +95,10 @@ export async function buildApp(
   await app.register(pictureRoutes);
   await app.register(chatRoutes, { settings });
   return app;
+}
+
+function refuseAddress(reply: FastifyReply, status: number): void {
+  void reply.code(status).send({ status: 'error', message: 'The request address is not valid' });
 }
 
 /** Closes every socket with 1001 (going away), then ends those that do not finish in time. */

@@ -26,13 +26,22 @@ function decodeQueryKey(key: string): string {
   }
 }
 
-export function loggerOptions(
-  level: string,
-): FastifyLoggerOptions & { redact: { paths: string[]; censor: string } } {
+export function loggerOptions(level: string): FastifyLoggerOptions & {
+  redact: { paths: string[]; censor: string };
+  serializers: { path: (path: unknown) => unknown };
+} {
   return {
     level,
     redact: {
-      paths: ['req.headers.authorization', 'req.query.token', 'headers.authorization'],
+      paths: [
+        'req.headers.authorization',
+        'req.query.token',
+        'headers.authorization',
+        // Library lines at trace level: the headers handed to busboy, and the raw bytes of
+        // a request that did not parse.
+        'busboyOptions.headers.authorization',
+        'err.rawPacket',
+      ],
       censor: REDACTED,
     },
     serializers: {
@@ -42,6 +51,9 @@ export function loggerOptions(
         remoteAddress: req.ip,
         userAgent: req.headers['user-agent'],
       }),
+      // @fastify/websocket logs the whole URL as `path` when it closes an upgrade that no
+      // socket route takes.
+      path: (path: unknown) => (typeof path === 'string' ? redactUrl(path) : path),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { readdir, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
@@ -29,6 +30,17 @@ afterAll(async () => {
 
 const historyUrl = (user1: string, user2: string) =>
   `${chat.url}/history?user1=${encodeURIComponent(user1)}&user2=${encodeURIComponent(user2)}`;
+
+/** Sends bytes as they are and reads the answer until the server closes the connection. */
+function rawExchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += String(chunk)));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
 
 async function upload(
   body: FormData | string,
@@ -194,6 +206,19 @@ describe('upload and pictures', () => {
   });
 });
 
+describe('malformed addresses', () => {
+  it.each([
+    ['a broken percent-escape', '/uploads/%E0%A4?token=tok-alice', 400],
+    ['an overlong picture name', `/uploads/${'a'.repeat(200)}?token=tok-alice`, 414],
+  ])('answers %s in our error shape, without repeating the address', async (_case, path, code) => {
+    const response = await fetch(`${chat.url}${path}`);
+    expect(response.status).toBe(code);
+    const body = await response.text();
+    expect(JSON.parse(body)).toEqual({ status: 'error', message: expect.any(String) });
+    expect(body).not.toContain('tok-alice');
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['http://app.test', 'http://app.test'],
@@ -252,5 +277,49 @@ describe('operations', () => {
       '/chat?token=[REDACTED]&username=alice',
       '/chat?%74oken=[REDACTED]&username=carol',
     ]);
+  });
+  it("keeps tokens out of the libraries' log lines too, down to trace level", async () => {
+    const lines: string[] = [];
+    const logged = await startTestChat(
+      site.url,
+      { LOG_LEVEL: 'trace' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      // An upgrade that no socket route takes is accepted and closed by @fastify/websocket.
+      expect(await upgradeStatus(`${logged.wsUrl}/healthz?token=tok-alice&username=a`)).toBe(101);
+      const uploaded = await fetch(`${logged.url}/upload`, {
+        method: 'POST',
+        headers: bearer('tok-bob'),
+        body: uploadForm(PNG, 'a.png'),
+      });
+      expect(uploaded.status).toBe(200);
+      const port = Number(new URL(logged.url).port);
+      const unparsable =
+        'GET /history?token=tok-carol HTTP/1.1\r\nHost: chat\r\n' +
+        'Authorization: Bearer tok-carol\r\nContent-Length: many\r\n\r\n';
+      expect(await rawExchange(port, unparsable)).toMatch(/^HTTP\/1.1 400/);
+    } finally {
+      await logged.close();
+    }
+    const log = lines.join('');
+    for (const token of ['tok-alice', 'tok-bob', 'tok-carol']) {
+      expect(log).not.toContain(token);
+      // A Buffer is logged as its list of byte values.
+      expect(log).not.toContain(Buffer.from(token).join(','));
+    }
+    // The lines that used to carry them are still written.
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ path: '/healthz?token=[REDACTED]&username=a' }),
+        expect.objectContaining({
+          busboyOptions: expect.objectContaining({
+            headers: expect.objectContaining({ authorization: '[REDACTED]' }),
+          }),
+        }),
+        expect.objectContaining({ err: expect.objectContaining({ rawPacket: '[REDACTED]' }) }),
+      ]),
+    );
   });
 });

@@ -1,7 +1,9 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { IdentityError, IdentityService } from '../src/identity.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { bearer, socketUrl, startTestChat, upgradeStatus, type TestChat } from './helpers.js';
 
@@ -73,6 +75,36 @@ describe('the identity cache', () => {
     });
     expect(upload.status).toBe(503);
     expect(await upload.json()).toMatchObject({ status: 'error' });
+  });
+
+  it.each([
+    ['never answers', () => undefined],
+    [
+      'stalls in the middle of its answer',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
+        res.write('{"slug":');
+      },
+    ],
+  ])('gives up on a site that %s, as unreachable', async (_case, answer) => {
+    const hung = createServer(answer);
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
+    running.push({
+      close: () =>
+        new Promise((resolve) => {
+          hung.closeAllConnections();
+          hung.close(() => resolve());
+        }),
+    });
+    const identity = new IdentityService({
+      siteBaseUrl: `http://127.0.0.1:${(hung.address() as AddressInfo).port}`,
+      cacheSeconds: 60,
+      log: Fastify({ logger: false }).log,
+      timeoutMs: 100,
+    });
+    const failure = await identity.memberFor('tok-alice').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(IdentityError);
+    expect(failure).toMatchObject({ failure: 'unavailable', statusCode: 503 });
   });
 
   it.each([

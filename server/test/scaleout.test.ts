@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { RELAY_CHANNEL } from '../src/chat/relay.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { PNG, uploadForm } from './fixtures/pictures.js';
 import { createDatabase } from './infra/services.js';
@@ -92,6 +94,23 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
       }
       expect(texts.sort()).toEqual(['end-a', 'end-b', 'once']);
     }
+  });
+
+  it('ignores what is not an envelope on the relay channel, and keeps relaying', async () => {
+    const intruder = new Redis(redisUrl!);
+    try {
+      for (const junk of ['null', '7', '"text"', '[]', 'not json', '{"origin":"elsewhere"}']) {
+        await intruder.publish(RELAY_CHANNEL, junk);
+      }
+    } finally {
+      intruder.disconnect();
+    }
+    const alice = await connect('alice', a);
+    const bob = await connect('bob', b);
+    alice.send(message('bob', 'after the junk'));
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+    expect(await bob.next()).toMatchObject({ sender: 'alice', text: 'after the junk' });
+    expect(bob.pending()).toEqual([]);
   });
 
   it('serves from instance B a picture uploaded through instance A', async () => {

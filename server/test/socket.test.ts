@@ -89,6 +89,8 @@ describe('frames', () => {
     ['an imageUrl of no stored picture', message('x'), /picture/, `/uploads/${'0'.repeat(32)}.png`],
     ['neither text nor picture', message(''), /text or a picture/],
     ['a binary frame', Buffer.from('{"recipient":"bob","text":"hi","imageUrl":""}'), /text/],
+    ['a NUL in the recipient', { recipient: 'bob\u0000', text: 'hi', imageUrl: '' }, /NUL/],
+    ['a NUL in the text', message('before\u0000after'), /NUL/],
   ])('refuses a frame with %s, stores nothing and relays nothing', async (...args) => {
     const [, frame, problem, imageUrl] = args as [string, unknown, RegExp, string?];
     const alice = await connect('alice');
@@ -220,6 +222,27 @@ describe('limits', () => {
     const alice = await connect('alice');
     alice.send(message('x'.repeat(64 * 1024)));
     expect(await alice.closed).toEqual({ code: 1009 });
+  });
+
+  it('drops a socket that keeps sending but never reads its replies', async () => {
+    const own = await startTestChat(site.url);
+    try {
+      // In-memory streams instead of TCP: no kernel buffers to fill before the server's own.
+      const client = await own.app.injectWS(socketUrl('', MEMBERS.alice, 'alice'));
+      const [server] = own.app.websocketServer.clients;
+      let dropped = false;
+      server?.once('close', () => (dropped = true));
+      client.pause();
+      // About 70 bytes of reply each: 150,000 frames are more than twice the 4 MiB allowed.
+      for (let sent = 0; sent < 150_000 && !dropped; sent += 1000) {
+        for (let i = 0; i < 1000; i++) client.send('x');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(dropped).toBe(true);
+      client.terminate();
+    } finally {
+      await own.close();
+    }
   });
 
   it('drops a socket that stops answering pings, and keeps the live ones', async () => {

@@ -136,6 +136,10 @@ describe.each([
     },
   );
 
+  it.skipIf(!available)('finds no conversation for a name holding a NUL character', async () => {
+    expect(await storage.messages.history('ann', 'ben\u0000')).toEqual([]);
+  });
+
   it.skipIf(!available)('commits a burst of concurrent appends in submission order', async () => {
     const texts = Array.from({ length: 500 }, (_, i) => `burst ${i}`);
     const stored = await Promise.all(

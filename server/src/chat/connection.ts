@@ -3,7 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { MessageStore, PictureStore, StoredMessage } from '../store/types.js';
 import { checkFrame, type Ack, type ErrorReply } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
-import type { Relay } from './relay.js';
+import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
 
 export interface ChatDeps {
   messages: MessageStore;
@@ -84,6 +84,16 @@ export class ChatConnection {
   }
 
   private reply(reply: Ack | ErrorReply): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(reply));
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    // A sender that never reads would have its replies pile up here without end.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log.warn(
+        { member: this.member },
+        'dropping a socket that does not read its replies',
+      );
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(reply));
   }
 }

@@ -1,6 +1,7 @@
 /*
  * The live socket's frames.
- * Client → server: {"recipient","text","imageUrl"}, all strings, extra keys ignored.
+ * Client → server: {"recipient","text","imageUrl"}, all strings, extra keys ignored;
+ *   no NUL character in "recipient" or "text".
  * Server → recipient: {"sender","text","imageUrl","timestamp","id"}.
  * Server → sender, one per client frame, in frame order:
  *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed, or
@@ -74,6 +75,11 @@ export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
     return refuse(FIELD_PROBLEMS[path] ?? 'The frame does not have the expected fields');
   }
   const { recipient, text, imageUrl } = value;
+  // PostgreSQL text cannot hold NUL (and one such row fails its whole batch); refused on
+  // every engine, so that both accept the same frames.
+  if (recipient.includes('\0') || text.includes('\0')) {
+    return refuse('"recipient" and "text" must not contain NUL characters');
+  }
   if (text.length > MAX_TEXT_CHARACTERS && [...text].length > MAX_TEXT_CHARACTERS) {
     return refuse(`"text" must be at most ${MAX_TEXT_CHARACTERS} characters`);
   }

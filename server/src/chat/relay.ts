@@ -7,7 +7,7 @@ import type { StoredMessage } from '../store/types.js';
 import type { LiveMessage } from './frames.js';
 
 // A socket that lets this much pile up unread is not keeping up; it is dropped, not buffered.
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 /** The open sockets of this instance, by member. */
 export class LocalSockets {
@@ -122,13 +122,15 @@ export class RedisRelay implements Relay {
   }
 
   private receive(raw: string): void {
-    let envelope: Envelope;
+    let envelope: Partial<Envelope> | null;
     try {
-      envelope = JSON.parse(raw) as Envelope;
+      envelope = JSON.parse(raw) as Partial<Envelope> | null;
     } catch (err) {
       this.log.warn({ err }, 'ignoring a relay envelope that is not JSON');
       return;
     }
+    // Anyone with access to Redis can publish here: JSON null or a number is no envelope.
+    if (typeof envelope !== 'object' || envelope === null) return;
     if (envelope.origin === this.origin) return;
     if (typeof envelope.recipient !== 'string' || typeof envelope.payload !== 'string') return;
     this.sockets.deliver(envelope.recipient, envelope.payload);

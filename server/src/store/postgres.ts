@@ -164,6 +164,8 @@ export class PostgresMessageStore implements MessageStore {
   }
 
   async history(user1: string, user2: string): Promise<StoredMessage[]> {
+    // PostgreSQL text cannot hold NUL, so no stored conversation has such a name.
+    if (user1.includes('\0') || user2.includes('\0')) return [];
     const { rows } = await this.pool.query<MessageRow>(
       `SELECT id, sender, recipient, text, image_url, created_at FROM messages
        WHERE user_a = $1 AND user_b = $2 ORDER BY created_at, id`,
