@@ -213,15 +213,17 @@ function runRound(perMember: number, window: number, timeoutMs: number): Promise
 
 const answer = (message: FromLoad) => process.send!(message);
 
+const failed = (err: unknown) =>
+  answer({ type: 'failed', reason: err instanceof Error ? err.message : String(err) });
+
 process.on('message', (message: ToLoad) => {
   if (message.type === 'connect') {
     connectAll(message.wire, message.url, message.members, message.timeoutMs).then(
       () => answer({ type: 'connected' }),
-      (err: unknown) =>
-        answer({ type: 'failed', reason: err instanceof Error ? err.message : String(err) }),
+      failed,
     );
   } else {
-    runRound(message.perMember, message.window, message.timeoutMs).then(answer);
+    runRound(message.perMember, message.window, message.timeoutMs).then(answer, failed);
   }
 });
 // The bench going away, however it went, ends this process too.

@@ -31,7 +31,8 @@ io.on('connection', (socket) => {
   const { username } = socket.handshake.query;
   const member = typeof username === 'string' ? username : '';
   if (!member) return socket.disconnect(true);
-  socket.join(member);
+  // An in-memory adapter joins at once; only remote adapters return a promise.
+  void socket.join(member);
   socket.on('message', (frame: unknown, answer: unknown) => {
     const reply = typeof answer === 'function' ? (answer as (reply: Reply) => void) : () => {};
     if (!isClientFrame(frame)) {
@@ -56,5 +57,5 @@ http.listen(0, '127.0.0.1', () => {
 
 exitWithParent(() => {
   io.disconnectSockets(true);
-  io.close(() => process.exit(0));
+  void io.close(() => process.exit(0));
 });

@@ -45,7 +45,8 @@ export class GroupCommitter<In, Out> {
     if (batch.length === 0) return;
     const run = this.commitBatch(batch);
     this.running = run;
-    run.finally(() => {
+    // commitBatch settles every waiter itself and never rejects.
+    void run.finally(() => {
       this.running = undefined;
       if (this.queue.length > 0) this.schedule();
     });
