@@ -1,7 +1,8 @@
 // `npm start`: builds the app, then runs the development site, the chat server (SQLite
 // under data/) and the built app side by side until Ctrl+C.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,30 @@ const appPort = Number(process.env.APP_PORT ?? 5173);
 const sitePort = Number(process.env.DEVSITE_PORT ?? 8081);
 const chatPort = Number(process.env.PORT ?? 8082);
 const appOrigins = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+
+// A port that is taken would otherwise surface as a bare failure of one child after the build.
+const ports = [
+  ['APP_PORT', appPort, 'the app'],
+  ['DEVSITE_PORT', sitePort, 'the development site'],
+  ['PORT', chatPort, 'the chat server'],
+];
+for (const [variable, port, what] of ports) {
+  if (!(await portIsFree(port))) {
+    console.error(
+      `Port ${port} (${what}) is already in use. Stop whatever holds it, or choose another ` +
+        `port: ${variable}=<port> npm start`,
+    );
+    process.exit(1);
+  }
+}
+
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
 
 mkdirSync(join(root, 'data'), { recursive: true });
 
@@ -66,13 +91,11 @@ run('dev site', ['start', '-w', 'devsite'], {
   DEVSITE_PORT: String(sitePort),
   DEVSITE_ALLOWED_ORIGINS: process.env.DEVSITE_ALLOWED_ORIGINS ?? appOrigins.join(','),
 });
-if (existsSync(join(root, 'server', 'src', 'server.ts'))) {
-  run('chat server', ['start', '-w', 'server'], {
-    PORT: String(chatPort),
-    SITE_BASE_URL: process.env.SITE_BASE_URL ?? `http://localhost:${sitePort}`,
-    ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? appOrigins.join(','),
-  });
-}
+run('chat server', ['start', '-w', 'server'], {
+  PORT: String(chatPort),
+  SITE_BASE_URL: process.env.SITE_BASE_URL ?? `http://localhost:${sitePort}`,
+  ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? appOrigins.join(','),
+});
 run('app', ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], {});
 
 async function waitFor(url) {
@@ -87,9 +110,11 @@ async function waitFor(url) {
   throw new Error(`${url} did not answer`);
 }
 
-const waits = [`http://localhost:${sitePort}/wp-json/`, `http://localhost:${appPort}/`];
-if (existsSync(join(root, 'server', 'src', 'server.ts')))
-  waits.push(`http://localhost:${chatPort}/healthz`);
+const waits = [
+  `http://localhost:${sitePort}/wp-json/`,
+  `http://localhost:${appPort}/`,
+  `http://localhost:${chatPort}/healthz`,
+];
 Promise.all(waits.map(waitFor)).then(
   () =>
     console.log(`
