@@ -11,7 +11,13 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const appPort = Number(process.env.APP_PORT ?? 5173);
 const sitePort = Number(process.env.DEVSITE_PORT ?? 8081);
 const chatPort = Number(process.env.PORT ?? 8082);
-const appOrigins = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+// EXTRA_ALLOWED_ORIGINS adds origins to both servers' allow-lists, such as the ones the
+// Android WebView loads the app from (https://localhost, capacitor://localhost).
+const extraOrigins = (process.env.EXTRA_ALLOWED_ORIGINS ?? '')
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');
+const appOrigins = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`, ...extraOrigins];
 
 // A port that is taken would otherwise surface as a bare failure of one child after the build.
 const ports = [

@@ -1,13 +1,13 @@
-// Picks one picture from the device's gallery: @capacitor/camera in the app, a file input
-// in the browser. Chosen once, when the module loads.
-import { Capacitor } from '@capacitor/core';
-import { nativeImagePicker } from './imagePicker.native';
+// Picks one picture from the device's gallery through the page's own file input, in the
+// browser and in the Android WebView alike: Capacitor's WebView hands the input to Android's
+// system picker (no storage permission), and the page gets the original file, bytes, name
+// and all. A camera plugin's gallery pick would decode it and write a new JPEG instead.
 import { webImagePicker } from './imagePicker.web';
 
 export interface PickedImage {
   /** Where the file lives; its last segment is the file name the upload sends. */
   readonly path: string;
-  /** The file itself, where the platform hands one over (the browser). */
+  /** The file itself, as picked; the file input always hands it over. */
   readonly file?: Blob;
 }
 
@@ -16,6 +16,4 @@ export interface ImagePicker {
   pickImage(): Promise<PickedImage | undefined>;
 }
 
-export const imagePicker: ImagePicker = Capacitor.isNativePlatform()
-  ? nativeImagePicker
-  : webImagePicker;
+export const imagePicker: ImagePicker = webImagePicker;

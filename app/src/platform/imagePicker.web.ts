@@ -1,8 +1,9 @@
 import type { ImagePicker, PickedImage } from './imagePicker';
 
 /**
- * A hidden file input, put into the page for the time of one pick. It must be clicked
- * inside the tap's handler, so pickImage() opens it before its first await.
+ * A hidden file input, put into the page for the time of one pick; in the Android WebView it
+ * opens the system's picker. It must be clicked inside the tap's handler, so pickImage()
+ * opens it before its first await. No `capture`: with it the WebView would open the camera.
  */
 export const webImagePicker: ImagePicker = {
   pickImage() {

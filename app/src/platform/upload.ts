@@ -1,8 +1,7 @@
-// Sends one file as multipart/form-data, streamed from the file with its length stated up
-// front: a FormData holding the picked file in the browser, @capacitor/file-transfer on Android.
-import { Capacitor } from '@capacitor/core';
+// Sends one file as multipart/form-data from a FormData holding the picked file, in the
+// browser and in the Android WebView alike: the body streams from the file and the WebView
+// states its length up front.
 import type { PickedImage } from './imagePicker';
-import { nativeUploader } from './upload.native';
 import { webUploader } from './upload.web';
 
 export interface UploadRequest {
@@ -23,4 +22,4 @@ export interface Uploader {
   upload(request: UploadRequest): Promise<UploadReply>;
 }
 
-export const uploader: Uploader = Capacitor.isNativePlatform() ? nativeUploader : webUploader;
+export const uploader: Uploader = webUploader;
