@@ -176,7 +176,10 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Starts a child whose output goes to a log file. */
+/**
+ * Starts a child whose output goes to a log file, in a process group of its own: PHP's built-in
+ * server with workers forks them, and they are stopped with it.
+ */
 function startLogged(
   command: string,
   args: string[],
@@ -185,7 +188,11 @@ function startLogged(
 ): ChildProcess {
   const fd = openSync(logFile, 'a');
   try {
-    return spawn(command, args, { stdio: ['ignore', fd, fd], env: { ...process.env, ...env } });
+    return spawn(command, args, {
+      stdio: ['ignore', fd, fd],
+      env: { ...process.env, ...env },
+      detached: true,
+    });
   } finally {
     closeSync(fd);
   }
@@ -194,8 +201,15 @@ function startLogged(
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
+  signalGroup('SIGTERM');
+  const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
 }

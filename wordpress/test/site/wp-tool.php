@@ -278,10 +278,12 @@ switch ( $command ) {
 		$caps     = serialize( array( 'subscriber' => true ) );
 		$users    = array();
 		$meta     = array();
+		// A community has namesakes: a few display names, each shared by many members.
+		$names = array( 'Ayu Lestari', 'Budi Santoso', 'Citra Dewi', 'Dian Pratama', 'Eka Putri', 'Fajar Nugroho', 'Gita Sari', 'Hadi Wijaya' );
 		for ( $i = 1; $i <= $count; $i++ ) {
 			$id      = $first_id + $i - 1;
 			$login   = sprintf( 'Crowd.%04d', $i );
-			$users[] = $wpdb->prepare( '(%d, %s, %s, %s, %s, %s, %s)', $id, $login, $hash, sprintf( 'crowd-%04d', $i ), sprintf( 'crowd%04d@example.test', $i ), $now, sprintf( 'Crowd %04d', $i ) );
+			$users[] = $wpdb->prepare( '(%d, %s, %s, %s, %s, %s, %s)', $id, $login, $hash, sprintf( 'crowd-%04d', $i ), sprintf( 'crowd%04d@example.test', $i ), $now, $names[ $i % count( $names ) ] );
 			$meta[]  = $wpdb->prepare( '(%d, %s, %s), (%d, %s, %s), (%d, %s, %s)', $id, $cap_key, $caps, $id, $lvl_key, '0', $id, 'nickname', $login );
 		}
 		foreach ( array_chunk( $users, 250 ) as $rows ) {
