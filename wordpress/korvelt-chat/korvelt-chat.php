@@ -2,7 +2,7 @@
 /**
  * Plugin Name:       Korvelt Chat
  * Description:       Lets signed-in members list each other through the REST API users endpoint, so that the Korvelt Chat app shows every member as a contact.
- * Version:           1.0.0
+ * Version:           1.1.0
  * Requires at least: 5.2
  * Requires PHP:      7.0
  * Author:            Korvelt
