@@ -58,28 +58,42 @@ describe.skipIf(missing !== undefined)('the plugin on a site with a thousand mem
     return { login, password };
   };
 
-  /** One page of 100, asked ROUNDS times in a row after a first request that is not counted. */
-  async function measure(login: Caller): Promise<Cost> {
-    // The first request of an application password records its use: queries of its own.
-    await restGet(site.baseUrl, PAGE, as(login));
-    const rounds: { queries: number; phpMs: number; wallMs: number; listed: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const started = performance.now();
-      const reply = await restGet(site.baseUrl, PAGE, as(login));
-      const wallMs = performance.now() - started;
-      rounds.push({
-        queries: Number(reply.headers.get('x-korvelt-queries')),
-        phpMs: Number(reply.headers.get('x-korvelt-time-ms')),
-        wallMs,
-        listed: usersOf(reply).length,
-      });
+  /**
+   * One page of 100 for each caller, asked ROUNDS times in turns (so that a busy moment of the
+   * machine weighs on both alike) after a first request each that is not counted.
+   */
+  async function measure(): Promise<Record<Caller, Cost>> {
+    const callers: Caller[] = ['admin', 'Member.01'];
+    const rounds = new Map<Caller, { queries: number; phpMs: number; wallMs: number }[]>();
+    for (const login of callers) {
+      // The first request of an application password records its use: queries of its own.
+      await restGet(site.baseUrl, PAGE, as(login));
+      rounds.set(login, []);
     }
-    return {
-      queries: rounds.map(({ queries }) => queries),
-      phpMs: median(rounds.map(({ phpMs }) => phpMs)),
-      wallMs: median(rounds.map(({ wallMs }) => wallMs)),
-      listed: rounds[0]?.listed ?? 0,
+    const listed = new Map<Caller, number>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const login of callers) {
+        const started = performance.now();
+        const reply = await restGet(site.baseUrl, PAGE, as(login));
+        const wallMs = performance.now() - started;
+        listed.set(login, usersOf(reply).length);
+        rounds.get(login)?.push({
+          queries: Number(reply.headers.get('x-korvelt-queries')),
+          phpMs: Number(reply.headers.get('x-korvelt-time-ms')),
+          wallMs,
+        });
+      }
+    }
+    const cost = (login: Caller): Cost => {
+      const own = rounds.get(login) ?? [];
+      return {
+        queries: own.map(({ queries }) => queries),
+        phpMs: median(own.map(({ phpMs }) => phpMs)),
+        wallMs: median(own.map(({ wallMs }) => wallMs)),
+        listed: listed.get(login) ?? 0,
+      };
     };
+    return { admin: cost('admin'), 'Member.01': cost('Member.01') };
   }
 
   /** The contact list as the app fetches it: page 1, then the others a few at a time. */
@@ -109,7 +123,7 @@ describe.skipIf(missing !== undefined)('the plugin on a site with a thousand mem
     });
     const seeded = (await site.tool('seed-members', String(SEEDED_MEMBERS))) as { ids: number[] };
     everyone = [...site.users.map(({ id }) => id), ...seeded.ids].sort((a, b) => a - b);
-    withoutPlugin = { admin: await measure('admin'), 'Member.01': await measure('Member.01') };
+    withoutPlugin = await measure();
     const activated = await site.tool('activate', installedPluginFile);
     expect(activated).toMatchObject({ error: null, active: true });
   }, 60_000);
@@ -138,7 +152,7 @@ describe.skipIf(missing !== undefined)('the plugin on a site with a thousand mem
   });
 
   it("costs a member's page of 100 at most 1.2 times the queries of an administrator's", async () => {
-    const withPlugin = { admin: await measure('admin'), 'Member.01': await measure('Member.01') };
+    const withPlugin = await measure();
     const rows: [string, Cost][] = [
       ['administrator, plugin inactive', withoutPlugin.admin],
       ['administrator, plugin active', withPlugin.admin],

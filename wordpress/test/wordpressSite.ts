@@ -319,9 +319,14 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
     const socket = path.join(dir, 'db.sock');
     const dbLog = path.join(dir, 'mariadb.log');
     const asRoot = process.getuid?.() === 0 ? ['--user=root'] : [];
+    // A temporary folder of its own: MariaDBs started side by side (the suite starts several,
+    // other jobs may too) have been seen to trip over each other's temporary tables in /tmp.
+    const dbTmp = path.join(dir, 'db-tmp');
+    await mkdir(dbTmp);
     await execFileAsync(mariadbInstallDb, [
       '--no-defaults',
       `--datadir=${datadir}`,
+      `--tmpdir=${dbTmp}`,
       '--auth-root-authentication-method=normal',
       '--skip-test-db',
       ...asRoot,
@@ -331,6 +336,7 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
       [
         '--no-defaults',
         `--datadir=${datadir}`,
+        `--tmpdir=${dbTmp}`,
         `--socket=${socket}`,
         // Reached through its socket only: nothing listens on a port.
         '--skip-networking',
