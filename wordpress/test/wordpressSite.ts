@@ -220,21 +220,28 @@ interface ConfigOptions {
   debugLogFile: string;
   /** 'allowed' before the network is set up, 'installed' once it is. */
   network?: 'allowed' | 'installed';
+  /** AUTH_KEY and the like, the same in each version of the file. */
+  salts: Record<string, string>;
 }
+
+const randomSalts = () =>
+  Object.fromEntries(
+    [
+      'AUTH_KEY',
+      'SECURE_AUTH_KEY',
+      'LOGGED_IN_KEY',
+      'NONCE_KEY',
+      'AUTH_SALT',
+      'SECURE_AUTH_SALT',
+      'LOGGED_IN_SALT',
+      'NONCE_SALT',
+    ].map((name) => [name, randomBytes(32).toString('hex')]),
+  );
 
 function wpConfig(options: ConfigOptions): string {
   const define = (name: string, value: string | boolean) =>
     `define( ${JSON.stringify(name)}, ${JSON.stringify(value)} );`;
-  const salts = [
-    'AUTH_KEY',
-    'SECURE_AUTH_KEY',
-    'LOGGED_IN_KEY',
-    'NONCE_KEY',
-    'AUTH_SALT',
-    'SECURE_AUTH_SALT',
-    'LOGGED_IN_SALT',
-    'NONCE_SALT',
-  ].map((name) => define(name, randomBytes(32).toString('hex')));
+  const salts = Object.entries(options.salts).map(([name, value]) => define(name, value));
   return [
     '<?php',
     define('DB_NAME', 'wordpress'),
@@ -357,7 +364,7 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
     const baseUrl = `http://127.0.0.1:${port}`;
     const docroot = path.join(dir, 'site');
     const debugLogFile = path.join(dir, 'debug.log');
-    const config = { socket, baseUrl, debugLogFile };
+    const config = { socket, baseUrl, debugLogFile, salts: randomSalts() };
     await layOutDocroot(
       docroot,
       wpConfig({ ...config, network: options.network ? 'allowed' : undefined }),

@@ -15,9 +15,16 @@ if ( '/' !== $korvelt_path && is_file( $korvelt_root . $korvelt_path ) ) {
 }
 
 $korvelt_script = '/index.php';
-if ( preg_match( '#^/[_0-9a-zA-Z-]+(/(?:wp-(?:content|admin|includes).*|[^/]*\.php))$#', $korvelt_path, $korvelt_match )
-	&& is_file( $korvelt_root . $korvelt_match[1] ) ) {
-	$korvelt_file = $korvelt_root . $korvelt_match[1];
+$korvelt_target = $korvelt_path;
+if ( preg_match( '#^/[_0-9a-zA-Z-]+(/(?:wp-(?:content|admin|includes).*|[^/]*\.php))$#', $korvelt_path, $korvelt_match ) ) {
+	$korvelt_target = $korvelt_match[1];
+}
+// A folder such as /wp-admin/ is its index.php, as a web server's directory index makes it.
+if ( '/' !== $korvelt_target && is_dir( $korvelt_root . $korvelt_target ) && is_file( $korvelt_root . rtrim( $korvelt_target, '/' ) . '/index.php' ) ) {
+	$korvelt_target = rtrim( $korvelt_target, '/' ) . '/index.php';
+}
+$korvelt_file = $korvelt_root . $korvelt_target;
+if ( '/' !== $korvelt_target && is_file( $korvelt_file ) ) {
 	if ( '.php' !== substr( $korvelt_file, -4 ) ) {
 		$korvelt_types = array(
 			'css'  => 'text/css',
@@ -33,7 +40,7 @@ if ( preg_match( '#^/[_0-9a-zA-Z-]+(/(?:wp-(?:content|admin|includes).*|[^/]*\.p
 		readfile( $korvelt_file );
 		return true;
 	}
-	$korvelt_script = $korvelt_match[1];
+	$korvelt_script = $korvelt_target;
 }
 $_SERVER['SCRIPT_NAME']     = $korvelt_script;
 $_SERVER['PHP_SELF']        = $korvelt_script;
