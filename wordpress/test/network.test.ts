@@ -96,31 +96,31 @@ describe.skipIf(missing !== undefined)('the plugin on a multisite network', () =
     expect(without.get(key(2, ME, 'one.01'))?.status).toBe(200);
   });
 
-  describe.each(['network-wide', 'on each site'] as const)('activated %s', (mode) => {
-    let siteTwoWhileOnlySiteOne: Map<string, ReturnType<typeof snapshot>> | undefined;
-
-    beforeAll(async () => {
-      if (mode === 'network-wide') {
-        expectActivated(await network.tool('activate', installedPluginFile, 'network'));
-        return;
-      }
-      expectActivated(await network.tool('activate', installedPluginFile, '1'));
-      siteTwoWhileOnlySiteOne = new Map();
+  it('activated on site 1 alone, lists its members there and leaves site 2 as it was', async () => {
+    expectActivated(await network.tool('activate', installedPluginFile, '1'));
+    try {
+      expect(sortedIds(usersOf(await get(1, LIST, 'both.01')))).toEqual(membersOf(1));
       for (const as of ['both.01', 'one.01', 'nobody'] as const) {
         for (const route of [LIST, ME]) {
-          siteTwoWhileOnlySiteOne.set(key(2, route, as), snapshot(await get(2, route, as)));
+          expect(snapshot(await get(2, route, as))).toEqual(without.get(key(2, route, as)));
         }
       }
-      expectActivated(await network.tool('activate', installedPluginFile, '2'));
+    } finally {
+      await network.tool('deactivate', installedPluginFile, '1');
+    }
+  });
+
+  describe.each(['network-wide', 'on each site'] as const)('activated %s', (mode) => {
+    const where = mode === 'network-wide' ? ['network'] : ['1', '2'];
+
+    beforeAll(async () => {
+      for (const site of where) {
+        expectActivated(await network.tool('activate', installedPluginFile, site));
+      }
     }, 30_000);
 
     afterAll(async () => {
-      if (mode === 'network-wide') {
-        await network.tool('deactivate', installedPluginFile, 'network');
-      } else {
-        await network.tool('deactivate', installedPluginFile, '1');
-        await network.tool('deactivate', installedPluginFile, '2');
-      }
+      for (const site of where) await network.tool('deactivate', installedPluginFile, site);
     }, 30_000);
 
     it.each(listings)('shows $as on site $site $sees', async ({ as, site, sees }) => {
@@ -170,16 +170,6 @@ describe.skipIf(missing !== undefined)('the plugin on a multisite network', () =
         await network.tool('option', 'korvelt_chat_listed_roles', 'null', '2');
       }
     });
-
-    it.runIf(mode === 'on each site')(
-      'while active on site 1 alone, leaves site 2 as WordPress answers it',
-      () => {
-        expect(siteTwoWhileOnlySiteOne?.size).toBe(6);
-        for (const [name, reply] of siteTwoWhileOnlySiteOne ?? []) {
-          expect(reply, name).toEqual(without.get(name));
-        }
-      },
-    );
   });
 
   it('removes its option from every site when deleted', async () => {
