@@ -2,7 +2,7 @@
 /**
  * Plugin Name:       Korvelt Chat
  * Description:       Lets signed-in members list each other through the REST API users endpoint, so that the Korvelt Chat app shows every member as a contact.
- * Version:           1.0.0
+ * Version:           1.1.0
  * Requires at least: 5.2
  * Requires PHP:      7.0
  * Author:            Korvelt
@@ -19,6 +19,7 @@ defined( 'ABSPATH' ) || exit;
 const KORVELT_CHAT_LISTED_ROLES_OPTION = 'korvelt_chat_listed_roles';
 
 add_filter( 'rest_user_query', 'korvelt_chat_rest_user_query', 10, 2 );
+add_filter( 'rest_request_before_callbacks', 'korvelt_chat_refuse_other_sites_users', 10, 3 );
 
 /**
  * Lists every member of the site to a signed-in member.
@@ -68,6 +69,37 @@ function korvelt_chat_is_member_listing( $args, $request ) {
 		&& empty( $request['has_published_posts'] )
 		&& is_user_logged_in()
 		&& is_user_member_of_blog();
+}
+
+/**
+ * Refuses GET /wp/v2/users/me on a network to a signed-in user who is not a member of this site.
+ *
+ * A network shares its accounts between its sites, so WordPress answers /users/me on every site
+ * for every account. The chat server of a site takes that answer as membership of the site, and
+ * would let anyone of the network chat with its members. Super admins, who may manage every site,
+ * keep their answer; other routes and single sites are left alone.
+ *
+ * @param WP_REST_Response|WP_HTTP_Response|WP_Error|mixed $response Result to send so far.
+ * @param array                                            $handler  Route handler used.
+ * @param WP_REST_Request                                  $request  The REST request.
+ * @return WP_REST_Response|WP_HTTP_Response|WP_Error|mixed
+ */
+function korvelt_chat_refuse_other_sites_users( $response, $handler, $request ) {
+	if ( ! is_multisite()
+		|| is_wp_error( $response )
+		|| ! $request instanceof WP_REST_Request
+		|| '/wp/v2/users/me' !== untrailingslashit( strtolower( $request->get_route() ) )
+		|| ! is_user_logged_in()
+		|| is_user_member_of_blog()
+		|| is_super_admin() ) {
+		return $response;
+	}
+
+	return new WP_Error(
+		'korvelt_chat_not_a_member',
+		__( 'Sorry, you are not a member of this site.', 'korvelt-chat' ),
+		array( 'status' => 403 )
+	);
 }
 
 /**

@@ -4,9 +4,9 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  checkPrerequisites,
   installedPluginFile,
   installedPluginFolder,
-  missingPrerequisites,
   phpAvailable,
   pluginSourceDir,
   startWordPressSite,
@@ -14,13 +14,7 @@ import {
   type WordPressSite,
 } from './wordpressSite.js';
 
-const missing = missingPrerequisites();
-if (missing && process.env.CI === 'true') {
-  throw new Error(
-    `The WordPress plugin tests need ${missing}. Install the Debian packages: wordpress php-cli php-mysql mariadb-server`,
-  );
-}
-if (missing) console.warn(`Skipping the real WordPress tests: this machine lacks ${missing}.`);
+const missing = checkPrerequisites();
 
 const pluginPhpFiles = readdirSync(pluginSourceDir).filter((name) => name.endsWith('.php'));
 

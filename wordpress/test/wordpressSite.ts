@@ -31,11 +31,32 @@ export interface SiteUser {
   email: string;
   slug: string;
   name: string;
+  /** The role on the main site; empty for a user of a network who does not belong to it. */
   role: string;
+  /** The role on each site the user belongs to, by site ID. */
+  sites: Record<string, string>;
+}
+
+export interface NetworkSite {
+  id: number;
+  /** The site's address, the base URL the app and the chat server are given. */
+  url: string;
+}
+
+export interface SiteOptions {
+  /** A subdirectory network of two sites (the second at /site2/) instead of a single site. */
+  network?: boolean;
+  /** Requests PHP's built-in server handles at once; it handles one by default. */
+  phpWorkers?: number;
+  /** Files of test/site copied into wp-content/mu-plugins. */
+  muPlugins?: string[];
 }
 
 export interface WordPressSite {
+  /** The main site's address. */
   baseUrl: string;
+  /** The sites of the network; the main site alone on a single site. */
+  sites: NetworkSite[];
   users: SiteUser[];
   /** Application passwords by login. */
   appPasswords: Record<string, string>;
@@ -77,6 +98,21 @@ export function missingPrerequisites(): string | undefined {
     missing.push(`WordPress in ${wordpressCoreDir} (Debian package wordpress)`);
   }
   return missing.length > 0 ? missing.join(', ') : undefined;
+}
+
+/**
+ * What is missing, printed as the reason the real WordPress tests are skipped; with CI=true a
+ * missing package fails the run instead.
+ */
+export function checkPrerequisites(): string | undefined {
+  const missing = missingPrerequisites();
+  if (missing && process.env.CI === 'true') {
+    throw new Error(
+      `The WordPress plugin tests need ${missing}. Install the Debian packages: wordpress php-cli php-mysql mariadb-server`,
+    );
+  }
+  if (missing) console.warn(`Skipping the real WordPress tests: this machine lacks ${missing}.`);
+  return missing;
 }
 
 function freePort(): Promise<number> {
@@ -140,11 +176,23 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Starts a child whose output goes to a log file. */
-function startLogged(command: string, args: string[], logFile: string): ChildProcess {
+/**
+ * Starts a child whose output goes to a log file, in a process group of its own: PHP's built-in
+ * server with workers forks them, and they are stopped with it.
+ */
+function startLogged(
+  command: string,
+  args: string[],
+  logFile: string,
+  env: Record<string, string> = {},
+): ChildProcess {
   const fd = openSync(logFile, 'a');
   try {
-    return spawn(command, args, { stdio: ['ignore', fd, fd] });
+    return spawn(command, args, {
+      stdio: ['ignore', fd, fd],
+      env: { ...process.env, ...env },
+      detached: true,
+    });
   } finally {
     closeSync(fd);
   }
@@ -153,25 +201,47 @@ function startLogged(command: string, args: string[], logFile: string): ChildPro
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
+  signalGroup('SIGTERM');
+  const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
 }
 
-function wpConfig(options: { socket: string; baseUrl: string; debugLogFile: string }): string {
+interface ConfigOptions {
+  socket: string;
+  baseUrl: string;
+  debugLogFile: string;
+  /** 'allowed' before the network is set up, 'installed' once it is. */
+  network?: 'allowed' | 'installed';
+  /** AUTH_KEY and the like, the same in each version of the file. */
+  salts: Record<string, string>;
+}
+
+const randomSalts = () =>
+  Object.fromEntries(
+    [
+      'AUTH_KEY',
+      'SECURE_AUTH_KEY',
+      'LOGGED_IN_KEY',
+      'NONCE_KEY',
+      'AUTH_SALT',
+      'SECURE_AUTH_SALT',
+      'LOGGED_IN_SALT',
+      'NONCE_SALT',
+    ].map((name) => [name, randomBytes(32).toString('hex')]),
+  );
+
+function wpConfig(options: ConfigOptions): string {
   const define = (name: string, value: string | boolean) =>
     `define( ${JSON.stringify(name)}, ${JSON.stringify(value)} );`;
-  const salts = [
-    'AUTH_KEY',
-    'SECURE_AUTH_KEY',
-    'LOGGED_IN_KEY',
-    'NONCE_KEY',
-    'AUTH_SALT',
-    'SECURE_AUTH_SALT',
-    'LOGGED_IN_SALT',
-    'NONCE_SALT',
-  ].map((name) => define(name, randomBytes(32).toString('hex')));
+  const salts = Object.entries(options.salts).map(([name, value]) => define(name, value));
   return [
     '<?php',
     define('DB_NAME', 'wordpress'),
@@ -182,8 +252,20 @@ function wpConfig(options: { socket: string; baseUrl: string; debugLogFile: stri
     define('DB_COLLATE', ''),
     ...salts,
     "$table_prefix = 'wp_';",
-    define('WP_HOME', options.baseUrl),
-    define('WP_SITEURL', options.baseUrl),
+    // Each site of a network keeps its own address in its options.
+    ...(options.network
+      ? [define('WP_ALLOW_MULTISITE', true)]
+      : [define('WP_HOME', options.baseUrl), define('WP_SITEURL', options.baseUrl)]),
+    ...(options.network === 'installed'
+      ? [
+          define('MULTISITE', true),
+          define('SUBDOMAIN_INSTALL', false),
+          define('DOMAIN_CURRENT_SITE', new URL(options.baseUrl).host),
+          define('PATH_CURRENT_SITE', '/'),
+          "define( 'SITE_ID_CURRENT_SITE', 1 );",
+          "define( 'BLOG_ID_CURRENT_SITE', 1 );",
+        ]
+      : []),
     // Application passwords work over plain HTTP only on a local site.
     define('WP_ENVIRONMENT_TYPE', 'local'),
     define('WP_DEBUG', true),
@@ -204,7 +286,7 @@ function wpConfig(options: { socket: string; baseUrl: string; debugLogFile: stri
  * Lays out the document root: the top-level PHP files are copied, because wp-load.php finds
  * wp-config.php beside its own real path; wp-admin and wp-includes are linked.
  */
-async function layOutDocroot(docroot: string, config: string): Promise<void> {
+async function layOutDocroot(docroot: string, config: string, muPlugins: string[]): Promise<void> {
   await mkdir(docroot);
   for (const entry of readdirSync(wordpressCoreDir, { withFileTypes: true })) {
     const source = path.join(wordpressCoreDir, entry.name);
@@ -218,6 +300,9 @@ async function layOutDocroot(docroot: string, config: string): Promise<void> {
   const content = path.join(docroot, 'wp-content');
   await mkdir(path.join(content, 'plugins'), { recursive: true });
   await mkdir(path.join(content, 'mu-plugins'));
+  for (const file of muPlugins) {
+    await copyFile(path.join(here, 'site', file), path.join(content, 'mu-plugins', file));
+  }
   // The themes come with Debian's recommended packages; the REST API answers without one.
   const themes = path.join(wordpressCoreDir, 'wp-content/themes');
   if (existsSync(themes)) await symlink(themes, path.join(content, 'themes'));
@@ -227,7 +312,7 @@ async function layOutDocroot(docroot: string, config: string): Promise<void> {
   });
 }
 
-export async function startWordPressSite(): Promise<WordPressSite> {
+export async function startWordPressSite(options: SiteOptions = {}): Promise<WordPressSite> {
   if (!mariadbServer || !mariadbInstallDb) throw new Error('mariadbd is not installed');
   const dir = await mkdtemp(path.join(tmpdir(), 'korvelt-wp-'));
   const children: ChildProcess[] = [];
@@ -241,9 +326,14 @@ export async function startWordPressSite(): Promise<WordPressSite> {
     const socket = path.join(dir, 'db.sock');
     const dbLog = path.join(dir, 'mariadb.log');
     const asRoot = process.getuid?.() === 0 ? ['--user=root'] : [];
+    // A temporary folder of its own: MariaDBs started side by side (the suite starts several,
+    // other jobs may too) have been seen to trip over each other's temporary tables in /tmp.
+    const dbTmp = path.join(dir, 'db-tmp');
+    await mkdir(dbTmp);
     await execFileAsync(mariadbInstallDb, [
       '--no-defaults',
       `--datadir=${datadir}`,
+      `--tmpdir=${dbTmp}`,
       '--auth-root-authentication-method=normal',
       '--skip-test-db',
       ...asRoot,
@@ -253,6 +343,7 @@ export async function startWordPressSite(): Promise<WordPressSite> {
       [
         '--no-defaults',
         `--datadir=${datadir}`,
+        `--tmpdir=${dbTmp}`,
         `--socket=${socket}`,
         // Reached through its socket only: nothing listens on a port.
         '--skip-networking',
@@ -273,33 +364,63 @@ export async function startWordPressSite(): Promise<WordPressSite> {
     const baseUrl = `http://127.0.0.1:${port}`;
     const docroot = path.join(dir, 'site');
     const debugLogFile = path.join(dir, 'debug.log');
-    await layOutDocroot(docroot, wpConfig({ socket, baseUrl, debugLogFile }));
+    const config = { socket, baseUrl, debugLogFile, salts: randomSalts() };
+    await layOutDocroot(
+      docroot,
+      wpConfig({ ...config, network: options.network ? 'allowed' : undefined }),
+      options.muPlugins ?? [],
+    );
 
     const tool = async (...args: string[]): Promise<unknown> => {
+      let stdout: string;
       try {
-        const { stdout } = await execFileAsync('php', [toolScript, docroot, ...args]);
-        return JSON.parse(stdout) as unknown;
+        ({ stdout } = await execFileAsync('php', [toolScript, docroot, ...args], {
+          env: { ...process.env, KORVELT_HTTP_HOST: new URL(baseUrl).host },
+        }));
       } catch (error) {
         const stderr = (error as { stderr?: string }).stderr ?? '';
         throw new Error(`wp-tool ${args[0]} failed: ${String(error)}\n${stderr}`);
       }
+      try {
+        return JSON.parse(stdout) as unknown;
+      } catch {
+        // Most likely one of WordPress's error pages: its text without the markup.
+        const text = stdout
+          .replace(/<(style|script)[\s\S]*?<\/\1>/g, '')
+          .replace(/<[^>]*>/g, ' ')
+          .replace(/\s+/g, ' ');
+        throw new Error(`wp-tool ${args[0]} answered no JSON: ${text.slice(0, 2000)}`);
+      }
     };
-    const installed = (await tool('install', socket)) as {
+    let installed: {
       users: SiteUser[];
       appPasswords: Record<string, string>;
+      sites?: NetworkSite[];
     };
+    if (options.network) {
+      await tool('install-network', socket);
+      await writeFile(
+        path.join(docroot, 'wp-config.php'),
+        wpConfig({ ...config, network: 'installed' }),
+      );
+      installed = (await tool('seed-network')) as typeof installed;
+    } else {
+      installed = (await tool('install', socket)) as typeof installed;
+    }
 
     const serverLog = path.join(dir, 'php-server.log');
     const server = startLogged(
       'php',
       ['-S', `127.0.0.1:${port}`, '-t', docroot, routerScript],
       serverLog,
+      options.phpWorkers ? { PHP_CLI_SERVER_WORKERS: String(options.phpWorkers) } : {},
     );
     children.push(server);
     await waitFor('PHP server', server, serverLog, () => answers(`${baseUrl}/wp-json/`));
 
     return {
       baseUrl,
+      sites: installed.sites ?? [{ id: 1, url: baseUrl }],
       users: installed.users,
       appPasswords: installed.appPasswords,
       muPluginsDir: path.join(docroot, 'wp-content/mu-plugins'),
