@@ -1,11 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
 import type { ChatServices } from '../../src/screens/chat/chatState';
-import { historyRequestAt } from './historyRequest';
+import { ApiService } from '../../src/services/apiService';
+import { nodeSocket } from '../support/appContext';
 
 export interface Member {
   token: string;
@@ -61,7 +60,7 @@ export async function startChatSystem(): Promise<ChatSystem> {
     },
     { logStream: { write() {} } },
   );
-  const fetchChatHistory = await historyRequestAt(chat.url);
+  const api = new ApiService({ siteBaseUrl: siteUrl, chatBaseUrl: chat.url });
   return {
     siteUrl,
     chatUrl: chat.url,
@@ -78,12 +77,9 @@ export async function startChatSystem(): Promise<ChatSystem> {
     },
     services(pick = async () => undefined) {
       return {
-        fetchChatHistory,
+        fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
         chatBaseUrl: chat.url,
-        socket: {
-          socketBaseUrl: chat.url.replace(/^http/, 'ws'),
-          socketConstructor: WebSocket as unknown as SocketConstructor,
-        },
+        socket: { socketBaseUrl: chat.url.replace(/^http/, 'ws'), socketConstructor: nodeSocket },
         imagePicker: { pickImage: pick },
         uploader: webUploader,
       };
