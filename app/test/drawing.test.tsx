@@ -9,6 +9,7 @@ import {
   type ByteServer,
   type CannedReply,
 } from './support/byteServer';
+import { chatPageHasEnded } from './chat/logLines';
 import { held, until } from './support/held';
 
 let site: ByteServer;
@@ -112,7 +113,7 @@ describe('the pages as drawn', () => {
 
   it('pushes the chat page over the kept contact list and pops back to it', async () => {
     // No chat server here; the chat page's own log lines are not what this test is about.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     route = () => jsonReply([{ slug: 'bob' }, { slug: 'carol' }]);
     credentials.entries.set('jwtToken', 'tok');
     keyValue.entries.set('username', 'alice');
@@ -126,5 +127,6 @@ describe('the pages as drawn', () => {
     expect(screen.queryByText('Chat dengan carol')).toBeNull();
     expect(screen.getByText('Daftar Kontak').closest('[inert]')).toBeNull();
     expect(screen.getByText('carol')).toBeTruthy();
+    await until(() => chatPageHasEnded(logged.mock.calls.map(([line]) => String(line))));
   });
 });

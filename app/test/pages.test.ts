@@ -12,6 +12,7 @@ import {
   type ByteServer,
   type CannedReply,
 } from './support/byteServer';
+import { chatPageHasEnded } from './chat/logLines';
 import { held, until } from './support/held';
 
 let site: ByteServer;
@@ -185,7 +186,7 @@ describe('ContactListScreen', () => {
 describe('the whole way from start to sign-out', () => {
   it('signs in, lists, opens a chat and comes back, signs out to an empty login page', async () => {
     // The chat page has no chat server here; its log lines are not what this test is about.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     route = (url) =>
       url.startsWith('/wp-json/jwt-auth/')
         ? jsonReply({ token: 'tok', user_nicename: 'alice' })
@@ -209,6 +210,7 @@ describe('the whole way from start to sign-out', () => {
     expect(navigator.depth).toBe(2);
     if (!(chat instanceof ChatScreen)) throw new Error('no chat page');
     chat.close();
+    await until(() => chatPageHasEnded(logged.mock.calls.map(([line]) => String(line))));
     expect(navigator.current).toBe(contacts);
     expect(contacts.state.state).toEqual({ users: ['bob', 'bob'], isLoading: false });
     expect(site.requests.filter((r) => r.url.includes('/users')).length).toBe(1);
