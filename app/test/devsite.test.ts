@@ -8,17 +8,11 @@ import { LoginScreen } from '../src/screens/LoginScreen';
 import { StartupScreen } from '../src/StartupScreen';
 import { testContext, type TestApp } from './support/appContext';
 import { until } from './support/held';
+import { demoSlugs, startDevsite, type RunningServer } from './support/servers';
 
-// The dev site is another workspace; it is loaded at run time and not type-checked here.
-interface Devsite {
-  port: number;
-  close(): Promise<void>;
-}
-type StartDevsite = (options: { port: number; host: string; dataDir: string }) => Promise<Devsite>;
-const devsiteEntry = new URL('../../devsite/src/app.ts', import.meta.url).pathname;
-
-let devsite: Devsite;
+let devsite: RunningServer;
 let dataDir: string;
+let everyone: string[];
 let siteUrl: string;
 let context: TestApp['context'];
 let keyValue: TestApp['keyValue'];
@@ -26,11 +20,9 @@ let credentials: TestApp['credentials'];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'korvelt-app-devsite-'));
-  const { startDevsite } = (await import(/* @vite-ignore */ devsiteEntry)) as {
-    startDevsite: StartDevsite;
-  };
-  devsite = await startDevsite({ port: 0, host: '127.0.0.1', dataDir });
-  siteUrl = `http://127.0.0.1:${devsite.port}`;
+  devsite = await startDevsite(dataDir);
+  siteUrl = devsite.url;
+  everyone = await demoSlugs();
 });
 afterAll(async () => {
   await devsite?.close();
@@ -40,21 +32,6 @@ beforeEach(() => {
   ({ context, keyValue, credentials } = testContext({ site: siteUrl }));
 });
 afterEach(() => vi.restoreAllMocks());
-
-const everyone = [
-  'alice',
-  'bob',
-  'carol',
-  'dewi',
-  'eko',
-  'fajar',
-  'greta-holm',
-  'hana',
-  'indra',
-  'joko',
-  'kartika',
-  'soren',
-];
 
 async function signIn(username: string, password: string) {
   const navigator = new Navigator();
@@ -76,9 +53,10 @@ describe('against the dev site', () => {
     if (!(contacts instanceof ContactListScreen)) throw new Error('no contact list');
     expect(contacts.state).toMatchObject({ token, userNicename: 'greta-holm' });
     await until(() => !contacts.state.state.isLoading);
-    // Twelve members are more than the site's default page of ten.
+    // More members than the site's default page of ten: the list takes every page.
+    expect(everyone.length).toBeGreaterThan(10);
     expect([...contacts.state.state.users].sort()).toEqual(
-      everyone.filter((slug) => slug !== 'greta-holm'),
+      everyone.filter((slug) => slug !== 'greta-holm').sort(),
     );
   });
 
@@ -134,7 +112,7 @@ describe('against the dev site', () => {
     await until(() => navigator.current instanceof ContactListScreen);
     const contacts = navigator.current as ContactListScreen;
     await until(() => !contacts.state.state.isLoading);
-    expect(contacts.state.state.users).toHaveLength(11);
+    expect(contacts.state.state.users).toHaveLength(everyone.length - 1);
     await contacts.state.logout();
     expect(navigator.current).toBeInstanceOf(LoginScreen);
 

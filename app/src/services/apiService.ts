@@ -4,7 +4,7 @@ import { isJsonObject, ownValue, parseJson, type JsonObject, type JsonValue } fr
 import { encodeQueryValue } from './percentEncoding';
 
 /** A reply with a status other than 200; its text form is "Exception: " + message. */
-export class ApiException extends Error {
+class ApiException extends Error {
   override readonly name = 'Exception';
 }
 

@@ -8,10 +8,10 @@ import { formatTime } from './formatTime';
 import type { MessageItem } from './messageItem';
 
 const radius = 12;
-export const bubbleColors = { own: green[200], other: '#FFFFFF' } as const;
+const bubbleColors = { own: green[200], other: '#FFFFFF' } as const;
 
 /** Border radius with the bottom corner on the sender's side square. */
-export function bubbleRadius(isMe: boolean): string {
+function bubbleRadius(isMe: boolean): string {
   const r = `${radius}px`;
   return isMe ? `${r} ${r} 0 ${r}` : `${r} ${r} ${r} 0`;
 }
