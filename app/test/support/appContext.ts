@@ -19,19 +19,12 @@ export interface TestApp {
   credentials: MemoryCredentialStore;
 }
 
-/** The app's context pointed at a test's servers, with fresh stores in memory. */
-export function testContext(
-  options: {
-    site?: string;
-    chat?: string;
-    signInTimeoutMs?: number;
-    imagePicker?: AppContext['imagePicker'];
-    uploader?: AppContext['uploader'];
-  } = {},
-): TestApp {
+/** The app's context pointed at a test's site, with fresh stores in memory. */
+export function testContext(options: { site?: string; signInTimeoutMs?: number } = {}): TestApp {
+  // The chat server is nowhere: a chat page opened here fails its socket and its history.
   const endpoints = endpointsFrom({
     VITE_SITE_BASE_URL: options.site ?? nowhere,
-    VITE_CHAT_BASE_URL: options.chat ?? nowhere,
+    VITE_CHAT_BASE_URL: nowhere,
   });
   const keyValue = new MemoryKeyValueStore();
   const credentials = new MemoryCredentialStore();
@@ -40,8 +33,8 @@ export function testContext(
       endpoints,
       api: new ApiService(endpoints, { signInTimeoutMs: options.signInTimeoutMs }),
       savedLogin: new SavedLoginStore(keyValue, credentials),
-      imagePicker: options.imagePicker ?? { pickImage: async () => undefined },
-      uploader: options.uploader ?? webUploader,
+      imagePicker: { pickImage: async () => undefined },
+      uploader: webUploader,
       socketConstructor: nodeSocket,
     },
     keyValue,
