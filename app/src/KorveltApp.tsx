@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { green } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
+import type { AppContext } from './appContext';
 import { Navigator } from './navigation/navigator';
 import { StackView } from './navigation/StackView';
 import { StartupScreen } from './StartupScreen';
@@ -11,15 +12,17 @@ export class KorveltApp {
   static readonly theme = createTheme({ palette: { primary: green } });
 
   readonly navigator: Navigator;
+  private readonly _context: AppContext;
 
-  constructor(navigator: Navigator = new Navigator()) {
+  constructor(context: AppContext, navigator: Navigator = new Navigator()) {
+    this._context = context;
     this.navigator = navigator;
   }
 
   /** Sets the title and opens the first page; called once, before the first draw. */
   start(): void {
     document.title = KorveltApp.title;
-    this.navigator.setRoot(new StartupScreen());
+    this.navigator.setRoot(new StartupScreen(this._context));
   }
 
   render() {

@@ -1,42 +1,24 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { describeError, log } from './log';
+import type { AppContext } from './appContext';
 import { drop } from './drop';
 import type { Navigator, Page } from './navigation/navigator';
-import { PageState } from './navigation/pageState';
-import { readSavedLogin } from './savedLogin';
 import { ContactListScreen } from './screens/ContactListScreen';
 import { LoginScreen } from './screens/LoginScreen';
-
-export interface StartupFields {
-  isLoading: boolean;
-  token: string | undefined;
-  username: string | undefined;
-}
-
-export class StartupScreenState extends PageState<StartupFields> {
-  constructor() {
-    super({ isLoading: true, token: undefined, username: undefined });
-  }
-
-  /** Reads the saved login once; a login that cannot be read counts as none saved. */
-  async checkSavedLogin(): Promise<void> {
-    try {
-      const saved = await readSavedLogin();
-      this.setState({ isLoading: false, token: saved.token, username: saved.username });
-    } catch (error) {
-      log(`❌ Gagal baca login tersimpan: ${describeError(error)}`);
-      this.setState({ isLoading: false, token: undefined, username: undefined });
-    }
-  }
-}
+import { StartupScreenState } from './startupScreenState';
 
 /** The first page: a spinner while the saved login is read, then the page it decides on. */
 export class StartupScreen implements Page {
-  readonly state = new StartupScreenState();
+  readonly state: StartupScreenState;
+  private readonly _context: AppContext;
   private _navigator: Navigator | undefined;
   private _started = false;
   private _decided = false;
+
+  constructor(context: AppContext) {
+    this._context = context;
+    this.state = new StartupScreenState(context);
+  }
 
   show(navigator: Navigator): void {
     this._navigator = navigator;
@@ -57,8 +39,8 @@ export class StartupScreen implements Page {
     this._decided = true;
     const next =
       token === undefined || username === undefined
-        ? new LoginScreen()
-        : new ContactListScreen({ token, userNicename: username });
+        ? new LoginScreen(this._context)
+        : new ContactListScreen({ token, userNicename: username }, this._context);
     this._navigator.showInPlace(this, next);
   };
 

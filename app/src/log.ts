@@ -1,6 +1,11 @@
 // The app's console lines are part of its behaviour: every one goes through here.
+
+// Three base64url segments, the first a JSON header ("eyJ" is `{"`): a JWT, whatever the
+// field that carried it. Callers already leave tokens out; this catches the one that slips.
+const jwtShape = /eyJ[\w-]*\.[\w-]+\.[\w-]*/g;
+
 export function log(line: string): void {
-  console.log(line);
+  console.log(line.replace(jwtShape, '[REDACTED]'));
 }
 
 /** Default text form of a value inside a log or message line. */

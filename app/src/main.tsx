@@ -1,31 +1,51 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { AppContext } from './appContext';
 import { describeError, log } from './log';
 import { KorveltApp } from './KorveltApp';
 import { followBrowserHistory } from './navigation/browserHistory';
 import { minimizeApp, onBackButton } from './platform/backButton';
 import { SecureCredentialStore } from './platform/credentialStore';
+import { imagePicker } from './platform/imagePicker';
 import { PreferencesKeyValueStore } from './platform/keyValueStore';
+import { platformSocket } from './platform/socket';
+import { uploader } from './platform/upload';
 import { drop } from './drop';
-import { registerCredentialStore, registerKeyValueStore } from './savedLogin';
+import { SavedLoginStore } from './savedLogin';
+import { ApiService } from './services/apiService';
+import { endpointsFrom } from './services/endpoints';
 
-/** One registration step; a failure is logged and start-up goes on. */
-function register(service: string, step: () => void): void {
+/** One registration step; a failure is logged, start-up goes on and each use of it fails. */
+function register<T>(service: string, make: () => T): T | undefined {
   try {
-    step();
+    return make();
   } catch (error) {
     log(`❌ Gagal mendaftarkan ${service}: ${describeError(error)}`);
+    return undefined;
   }
 }
 
-register('key-value store', () => registerKeyValueStore(new PreferencesKeyValueStore()));
-register('credential store', () => registerCredentialStore(new SecureCredentialStore()));
+/** The one place the build's settings are read. */
+function buildContext(): AppContext {
+  const endpoints = endpointsFrom(import.meta.env);
+  return {
+    endpoints,
+    api: new ApiService(endpoints),
+    savedLogin: new SavedLoginStore(
+      register('key-value store', () => new PreferencesKeyValueStore()),
+      register('credential store', () => new SecureCredentialStore()),
+    ),
+    imagePicker,
+    uploader,
+    socketConstructor: platformSocket(),
+  };
+}
 
 window.addEventListener('unhandledrejection', (event) => {
   log(`❌ Uncaught: ${describeError(event.reason)}`);
 });
 
-const app = new KorveltApp();
+const app = new KorveltApp(buildContext());
 followBrowserHistory(app.navigator);
 onBackButton(() => {
   if (!app.navigator.pop()) drop(minimizeApp());

@@ -14,58 +14,63 @@ export interface SavedLogin {
 const tokenKey = 'jwtToken';
 const usernameKey = 'username';
 
-let keyValueStore: KeyValueStore | undefined;
-let credentialStore: CredentialStore | undefined;
+/**
+ * The saved login on the device's two stores, chosen once at start (main.tsx); tests hand in
+ * fakes that behave like them. A store that could not be set up is missing: each use fails.
+ */
+export class SavedLoginStore {
+  private readonly _keyValueStore: KeyValueStore | undefined;
+  private readonly _credentialStore: CredentialStore | undefined;
 
-/** Chosen once at start (main.tsx); tests register fakes that behave like the devices' stores. */
-export function registerKeyValueStore(store: KeyValueStore): void {
-  keyValueStore = store;
-}
-
-export function registerCredentialStore(store: CredentialStore): void {
-  credentialStore = store;
-}
-
-function keyValue(): KeyValueStore {
-  if (!keyValueStore) throw new Error('no key-value store is registered');
-  return keyValueStore;
-}
-
-function credentials(): CredentialStore {
-  if (!credentialStore) throw new Error('no credential store is registered');
-  return credentialStore;
-}
-
-export async function readSavedLogin(): Promise<SavedLogin> {
-  const [username, token] = await Promise.all([
-    (async () => {
-      const store = keyValue();
-      await store.open();
-      return store.get(usernameKey);
-    })(),
-    (async () => credentials().get(tokenKey))(),
-  ]);
-  return { token, username };
-}
-
-/** Saves the sign-in reply's "token" and "user_nicename"; both must be JSON strings. */
-export async function saveLogin(
-  token: JsonValue | undefined,
-  nicename: JsonValue | undefined,
-): Promise<{ token: string; username: string }> {
-  const store = keyValue();
-  await store.open();
-  if (typeof token !== 'string') throw new TypeError('the reply\'s "token" is not a text');
-  await credentials().set(tokenKey, token);
-  if (typeof nicename !== 'string') {
-    throw new TypeError('the reply\'s "user_nicename" is not a text');
+  constructor(
+    keyValueStore: KeyValueStore | undefined,
+    credentialStore: CredentialStore | undefined,
+  ) {
+    this._keyValueStore = keyValueStore;
+    this._credentialStore = credentialStore;
   }
-  await store.set(usernameKey, nicename);
-  return { token, username: nicename };
-}
 
-export async function clearSavedLogin(): Promise<void> {
-  const store = keyValue();
-  await store.open();
-  await Promise.all([store.clear(), credentials().remove(tokenKey)]);
+  async read(): Promise<SavedLogin> {
+    const [username, token] = await Promise.all([
+      (async () => {
+        const store = this._keyValue();
+        await store.open();
+        return store.get(usernameKey);
+      })(),
+      (async () => this._credentials().get(tokenKey))(),
+    ]);
+    return { token, username };
+  }
+
+  /** Saves the sign-in reply's "token" and "user_nicename"; both must be JSON strings. */
+  async save(
+    token: JsonValue | undefined,
+    nicename: JsonValue | undefined,
+  ): Promise<{ token: string; username: string }> {
+    const store = this._keyValue();
+    await store.open();
+    if (typeof token !== 'string') throw new TypeError('the reply\'s "token" is not a text');
+    await this._credentials().set(tokenKey, token);
+    if (typeof nicename !== 'string') {
+      throw new TypeError('the reply\'s "user_nicename" is not a text');
+    }
+    await store.set(usernameKey, nicename);
+    return { token, username: nicename };
+  }
+
+  async clear(): Promise<void> {
+    const store = this._keyValue();
+    await store.open();
+    await Promise.all([store.clear(), this._credentials().remove(tokenKey)]);
+  }
+
+  private _keyValue(): KeyValueStore {
+    if (!this._keyValueStore) throw new Error('no key-value store is registered');
+    return this._keyValueStore;
+  }
+
+  private _credentials(): CredentialStore {
+    if (!this._credentialStore) throw new Error('no credential store is registered');
+    return this._credentialStore;
+  }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadApp } from './support/appModules';
+import { describeError } from '../src/log';
+import { ApiService } from '../src/services/apiService';
 import {
   jsonReply,
   startByteServer,
@@ -9,11 +10,11 @@ import {
 
 let server: ByteServer;
 let reply: (url: string) => CannedReply;
-let app: Awaited<ReturnType<typeof loadApp>>;
+let api: ApiService;
 
 beforeAll(async () => {
   server = await startByteServer((request) => reply(request.url));
-  app = await loadApp({ site: server.url, chat: server.url });
+  api = new ApiService({ siteBaseUrl: server.url, chatBaseUrl: server.url });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -27,12 +28,7 @@ const header = (name: string) =>
 describe('ApiService.fetchUsers', () => {
   it('asks for 100 users a page with the bearer token and keeps reply order', async () => {
     reply = () => jsonReply(users('bob', 'alice', 'Alice', 'carol', 'alice', 'bob'));
-    expect(await app.ApiService.fetchUsers('tok.en', 'alice')).toEqual([
-      'bob',
-      'Alice',
-      'carol',
-      'bob',
-    ]);
+    expect(await api.fetchUsers('tok.en', 'alice')).toEqual(['bob', 'Alice', 'carol', 'bob']);
     expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['GET', '/wp-json/wp/v2/users?per_page=100', ''],
     ]);
@@ -47,7 +43,7 @@ describe('ApiService.fetchUsers', () => {
     };
     reply = (url) =>
       jsonReply(pages[url] ?? [], 200, { 'X-WP-Total': '7', 'X-WP-TotalPages': '3' });
-    expect(await app.ApiService.fetchUsers('t', 'me')).toEqual(['a1', 'a2', 'b1', 'c1']);
+    expect(await api.fetchUsers('t', 'me')).toEqual(['a1', 'a2', 'b1', 'c1']);
     expect(server.requests.map((r) => r.url)).toEqual(Object.keys(pages));
   });
 
@@ -56,7 +52,7 @@ describe('ApiService.fetchUsers', () => {
     ['only the own slug', users('me'), []],
   ])('yields an empty list for %s', async (_, body, expected) => {
     reply = () => jsonReply(body);
-    expect(await app.ApiService.fetchUsers('t', 'me')).toEqual(expected);
+    expect(await api.fetchUsers('t', 'me')).toEqual(expected);
   });
 
   it.each([
@@ -78,15 +74,15 @@ describe('ApiService.fetchUsers', () => {
     ],
   ])('fails the whole call on %s', async (_, canned, textForm) => {
     reply = canned;
-    const failure = await app.ApiService.fetchUsers('t', 'me').catch((error: unknown) => error);
-    expect(app.describeError(failure).startsWith(textForm)).toBe(true);
+    const failure = await api.fetchUsers('t', 'me').catch((error: unknown) => error);
+    expect(describeError(failure).startsWith(textForm)).toBe(true);
   });
 });
 
 describe('ApiService.fetchChatHistory', () => {
   it('percent-encodes both names into one query and sends the bearer token', async () => {
     reply = () => jsonReply([]);
-    expect(await app.ApiService.fetchChatHistory('a b&c=d', 'Søren(!)', 'tok')).toEqual([]);
+    expect(await api.fetchChatHistory('a b&c=d', 'Søren(!)', 'tok')).toEqual([]);
     const { url } = server.requests[0]!;
     expect(url).toBe('/history?user1=a%20b%26c%3Dd&user2=S%C3%B8ren%28%21%29');
     expect([...new URLSearchParams(url.split('?')[1])]).toEqual([
@@ -104,7 +100,7 @@ describe('ApiService.fetchChatHistory', () => {
         { text: 'x', imageUrl: '' },
         { sender: 7, text: null, timestamp: null, extra: true },
       ]);
-    expect(await app.ApiService.fetchChatHistory('me', 'bob', 't')).toEqual([
+    expect(await api.fetchChatHistory('me', 'bob', 't')).toEqual([
       { sender: 'bob', text: 'hi', imageUrl: '/uploads/a.png', timestamp: 'T1' },
       { sender: 'me', text: '', imageUrl: '', timestamp: null },
       { sender: null, text: 'x', imageUrl: '', timestamp: null },
@@ -126,9 +122,7 @@ describe('ApiService.fetchChatHistory', () => {
     ],
   ])('fails on %s', async (_, canned, textForm) => {
     reply = canned;
-    const failure = await app.ApiService.fetchChatHistory('me', 'bob', 't').catch(
-      (e: unknown) => e,
-    );
-    expect(app.describeError(failure).startsWith(textForm)).toBe(true);
+    const failure = await api.fetchChatHistory('me', 'bob', 't').catch((e: unknown) => e);
+    expect(describeError(failure).startsWith(textForm)).toBe(true);
   });
 });

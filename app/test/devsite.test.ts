@@ -2,62 +2,40 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadApp } from './support/appModules';
+import { Navigator } from '../src/navigation/navigator';
+import { ContactListScreen } from '../src/screens/ContactListScreen';
+import { LoginScreen } from '../src/screens/LoginScreen';
+import { StartupScreen } from '../src/StartupScreen';
+import { testContext, type TestApp } from './support/appContext';
 import { until } from './support/held';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
+import { demoSlugs, startDevsite, type RunningServer } from './support/servers';
 
-// The dev site is another workspace; it is loaded at run time and not type-checked here.
-interface Devsite {
-  port: number;
-  close(): Promise<void>;
-}
-type StartDevsite = (options: { port: number; host: string; dataDir: string }) => Promise<Devsite>;
-const devsiteEntry = new URL('../../devsite/src/app.ts', import.meta.url).pathname;
-
-let devsite: Devsite;
+let devsite: RunningServer;
 let dataDir: string;
-let app: Awaited<ReturnType<typeof loadApp>>;
-let keyValue: MemoryKeyValueStore;
-let credentials: MemoryCredentialStore;
+let everyone: string[];
+let siteUrl: string;
+let context: TestApp['context'];
+let keyValue: TestApp['keyValue'];
+let credentials: TestApp['credentials'];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'korvelt-app-devsite-'));
-  const { startDevsite } = (await import(/* @vite-ignore */ devsiteEntry)) as {
-    startDevsite: StartDevsite;
-  };
-  devsite = await startDevsite({ port: 0, host: '127.0.0.1', dataDir });
-  app = await loadApp({ site: `http://127.0.0.1:${devsite.port}` });
+  devsite = await startDevsite(dataDir);
+  siteUrl = devsite.url;
+  everyone = await demoSlugs();
 });
 afterAll(async () => {
   await devsite?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 beforeEach(() => {
-  keyValue = new MemoryKeyValueStore();
-  credentials = new MemoryCredentialStore();
-  app.registerKeyValueStore(keyValue);
-  app.registerCredentialStore(credentials);
+  ({ context, keyValue, credentials } = testContext({ site: siteUrl }));
 });
 afterEach(() => vi.restoreAllMocks());
 
-const everyone = [
-  'alice',
-  'bob',
-  'carol',
-  'dewi',
-  'eko',
-  'fajar',
-  'greta-holm',
-  'hana',
-  'indra',
-  'joko',
-  'kartika',
-  'soren',
-];
-
 async function signIn(username: string, password: string) {
-  const navigator = new app.Navigator();
-  const page = new app.LoginScreen();
+  const navigator = new Navigator();
+  const page = new LoginScreen(context);
   navigator.setRoot(page);
   page.state.setUsername(username);
   page.state.setPassword(password);
@@ -72,12 +50,13 @@ describe('against the dev site', () => {
     const token = credentials.entries.get('jwtToken');
     expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     const contacts = navigator.current;
-    if (!(contacts instanceof app.ContactListScreen)) throw new Error('no contact list');
+    if (!(contacts instanceof ContactListScreen)) throw new Error('no contact list');
     expect(contacts.state).toMatchObject({ token, userNicename: 'greta-holm' });
     await until(() => !contacts.state.state.isLoading);
-    // Twelve members are more than the site's default page of ten.
+    // More members than the site's default page of ten: the list takes every page.
+    expect(everyone.length).toBeGreaterThan(10);
     expect([...contacts.state.state.users].sort()).toEqual(
-      everyone.filter((slug) => slug !== 'greta-holm'),
+      everyone.filter((slug) => slug !== 'greta-holm').sort(),
     );
   });
 
@@ -101,14 +80,14 @@ describe('against the dev site', () => {
   });
 
   it('opens nothing when the sign-in completes after the page left', async () => {
-    const navigator = new app.Navigator();
-    const page = new app.LoginScreen();
+    const navigator = new Navigator();
+    const page = new LoginScreen(context);
     navigator.setRoot(page);
     page.state.setUsername('alice');
     page.state.setPassword('alice123');
     const running = page.state._loginUser();
     expect(page.state.state.isLoading).toBe(true);
-    const next = new app.LoginScreen();
+    const next = new LoginScreen(context);
     navigator.setRoot(next);
     await running;
     expect(navigator.getSnapshot().map((entry) => entry.pages)).toEqual([[next]]);
@@ -116,8 +95,8 @@ describe('against the dev site', () => {
 
   it('logs a token the site refuses and shows the empty list', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const navigator = new app.Navigator();
-    const page = new app.ContactListScreen({ token: 'not.a.token', userNicename: 'alice' });
+    const navigator = new Navigator();
+    const page = new ContactListScreen({ token: 'not.a.token', userNicename: 'alice' }, context);
     navigator.setRoot(page);
     await until(() => !page.state.state.isLoading);
     expect(page.state.state.users).toEqual([]);
@@ -128,17 +107,17 @@ describe('against the dev site', () => {
 
   it('starts on the contact list for a saved login, and signs out to the login page', async () => {
     await signIn('alice', 'alice123');
-    const navigator = new app.Navigator();
-    navigator.setRoot(new app.StartupScreen());
-    await until(() => navigator.current instanceof app.ContactListScreen);
-    const contacts = navigator.current as InstanceType<typeof app.ContactListScreen>;
+    const navigator = new Navigator();
+    navigator.setRoot(new StartupScreen(context));
+    await until(() => navigator.current instanceof ContactListScreen);
+    const contacts = navigator.current as ContactListScreen;
     await until(() => !contacts.state.state.isLoading);
-    expect(contacts.state.state.users).toHaveLength(11);
+    expect(contacts.state.state.users).toHaveLength(everyone.length - 1);
     await contacts.state.logout();
-    expect(navigator.current).toBeInstanceOf(app.LoginScreen);
+    expect(navigator.current).toBeInstanceOf(LoginScreen);
 
-    const restarted = new app.Navigator();
-    restarted.setRoot(new app.StartupScreen());
-    await until(() => restarted.current instanceof app.LoginScreen);
+    const restarted = new Navigator();
+    restarted.setRoot(new StartupScreen(context));
+    await until(() => restarted.current instanceof LoginScreen);
   });
 });

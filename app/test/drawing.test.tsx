@@ -1,35 +1,32 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadApp } from './support/appModules';
+import { KorveltApp } from '../src/KorveltApp';
+import { testContext, type TestApp } from './support/appContext';
 import {
   jsonReply,
   startByteServer,
   type ByteServer,
   type CannedReply,
 } from './support/byteServer';
+import { chatPageHasEnded } from './chat/logLines';
 import { held, until } from './support/held';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
 
 let site: ByteServer;
 let route: (url: string) => CannedReply | Promise<CannedReply>;
-let app: Awaited<ReturnType<typeof loadApp>>;
-let keyValue: MemoryKeyValueStore;
-let credentials: MemoryCredentialStore;
+let context: TestApp['context'];
+let keyValue: TestApp['keyValue'];
+let credentials: TestApp['credentials'];
 
 beforeAll(async () => {
   // happy-dom lays nothing out; the list draws only the rows that fit its scroll box.
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { get: () => 640 });
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => 360 });
   site = await startByteServer((request) => route(request.url), { cors: true });
-  app = await loadApp({ site: site.url });
 });
 afterAll(() => site.close());
 beforeEach(() => {
-  keyValue = new MemoryKeyValueStore();
-  credentials = new MemoryCredentialStore();
-  app.registerKeyValueStore(keyValue);
-  app.registerCredentialStore(credentials);
+  ({ context, keyValue, credentials } = testContext({ site: site.url }));
 });
 afterEach(() => {
   cleanup();
@@ -37,7 +34,7 @@ afterEach(() => {
 });
 
 function startApp() {
-  const root = new app.KorveltApp();
+  const root = new KorveltApp(context);
   root.start();
   render(root.render());
   return root;
@@ -116,7 +113,7 @@ describe('the pages as drawn', () => {
 
   it('pushes the chat page over the kept contact list and pops back to it', async () => {
     // No chat server here; the chat page's own log lines are not what this test is about.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     route = () => jsonReply([{ slug: 'bob' }, { slug: 'carol' }]);
     credentials.entries.set('jwtToken', 'tok');
     keyValue.entries.set('username', 'alice');
@@ -130,5 +127,6 @@ describe('the pages as drawn', () => {
     expect(screen.queryByText('Chat dengan carol')).toBeNull();
     expect(screen.getByText('Daftar Kontak').closest('[inert]')).toBeNull();
     expect(screen.getByText('carol')).toBeTruthy();
+    await until(() => chatPageHasEnded(logged.mock.calls.map(([line]) => String(line))));
   });
 });

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadApp } from './support/appModules';
+import { Navigator } from '../src/navigation/navigator';
+import { ContactListScreen } from '../src/screens/ContactListScreen';
+import { LoginScreen } from '../src/screens/LoginScreen';
+import { LoginScreenState } from '../src/screens/loginScreenState';
+import { testContext, type TestApp } from './support/appContext';
 import {
   jsonReply,
   startByteServer,
@@ -7,35 +11,30 @@ import {
   type CannedReply,
 } from './support/byteServer';
 import { held, until } from './support/held';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
 
 let site: ByteServer;
 let reply: () => CannedReply | Promise<CannedReply>;
-let app: Awaited<ReturnType<typeof loadApp>>;
-let keyValue: MemoryKeyValueStore;
-let credentials: MemoryCredentialStore;
+let context: TestApp['context'];
+let keyValue: TestApp['keyValue'];
+let credentials: TestApp['credentials'];
 
 beforeAll(async () => {
   // The contact list that a successful sign-in opens asks for the users.
   site = await startByteServer((request) =>
     request.url.startsWith('/wp-json/wp/v2/users') ? jsonReply([]) : reply(),
   );
-  app = await loadApp({ site: site.url });
 });
 afterAll(() => site.close());
 beforeEach(() => {
   site.requests.length = 0;
-  keyValue = new MemoryKeyValueStore();
-  credentials = new MemoryCredentialStore();
-  app.registerKeyValueStore(keyValue);
-  app.registerCredentialStore(credentials);
+  ({ context, keyValue, credentials } = testContext({ site: site.url }));
 });
 
 const tokenRequests = () => site.requests.filter((r) => r.url === '/wp-json/jwt-auth/v1/token');
 
 function openLogin(username: string, password: string) {
-  const navigator = new app.Navigator();
-  const page = new app.LoginScreen();
+  const navigator = new Navigator();
+  const page = new LoginScreen(context);
   navigator.setRoot(page);
   page.state.setUsername(username);
   page.state.setPassword(password);
@@ -65,15 +64,15 @@ describe('LoginScreen sign-in', () => {
     expect(credentials.entries).toEqual(new Map([['jwtToken', 'tok']]));
     expect(keyValue.entries).toEqual(new Map([['username', 'greta-holm']]));
     const contacts = navigator.current;
-    expect(contacts).toBeInstanceOf(app.ContactListScreen);
-    expect(contacts instanceof app.ContactListScreen && contacts.state).toMatchObject({
+    expect(contacts).toBeInstanceOf(ContactListScreen);
+    expect(contacts instanceof ContactListScreen && contacts.state).toMatchObject({
       token: 'tok',
       userNicename: 'greta-holm',
     });
     expect(navigator.depth).toBe(1);
     expect(navigator.isShown(page)).toBe(false);
     expect(page.state.state.isLoading).toBe(false);
-    if (contacts instanceof app.ContactListScreen) {
+    if (contacts instanceof ContactListScreen) {
       await until(() => !contacts.state.state.isLoading);
     }
   });
@@ -162,11 +161,8 @@ describe('LoginScreen sign-in', () => {
 
     const closed = await startByteServer(() => ({}));
     await closed.close();
-    const offline = await loadApp({ site: closed.url });
-    offline.registerKeyValueStore(keyValue);
-    offline.registerCredentialStore(credentials);
-    const page = new offline.LoginScreen();
-    new offline.Navigator().setRoot(page);
+    const page = new LoginScreen(testContext({ site: closed.url }).context);
+    new Navigator().setRoot(page);
     page.state.setUsername('alice');
     page.state.setPassword('alice123');
     await page.state._loginUser();
@@ -201,7 +197,8 @@ describe('LoginScreen sign-in', () => {
   it('gives up on a site that does not answer in time', async () => {
     const never = held(jsonReply({ token: 'tok', user_nicename: 'alice' }));
     reply = () => never.promise;
-    const state = new app.LoginScreenState(() => undefined, 50);
+    const impatient = testContext({ site: site.url, signInTimeoutMs: 50 });
+    const state = new LoginScreenState(impatient.context, () => undefined);
     state.setUsername('alice');
     state.setPassword('alice123');
     await state._loginUser();
@@ -218,7 +215,7 @@ describe('LoginScreen sign-in', () => {
     state.subscribe(() => redraws++);
     const running = state._loginUser();
     await until(() => site.requests.length === 1);
-    const next = new app.LoginScreen();
+    const next = new LoginScreen(context);
     navigator.setRoot(next);
     const seen = redraws;
     gate.release();

@@ -1,38 +1,40 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadApp } from './support/appModules';
+import { Navigator } from '../src/navigation/navigator';
+import { ChatScreen } from '../src/screens/chat/ChatScreen';
+import { ContactListScreen } from '../src/screens/ContactListScreen';
+import { ContactListScreenState } from '../src/screens/contactListScreenState';
+import { LoginScreen } from '../src/screens/LoginScreen';
+import { StartupScreen } from '../src/StartupScreen';
+import { testContext, type TestApp } from './support/appContext';
 import {
   jsonReply,
   startByteServer,
   type ByteServer,
   type CannedReply,
 } from './support/byteServer';
+import { chatPageHasEnded } from './chat/logLines';
 import { held, until } from './support/held';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './support/memoryStores';
 
 let site: ByteServer;
 let route: (url: string) => CannedReply | Promise<CannedReply>;
-let app: Awaited<ReturnType<typeof loadApp>>;
-let keyValue: MemoryKeyValueStore;
-let credentials: MemoryCredentialStore;
+let context: TestApp['context'];
+let keyValue: TestApp['keyValue'];
+let credentials: TestApp['credentials'];
 
 beforeAll(async () => {
   site = await startByteServer((request) => route(request.url));
-  app = await loadApp({ site: site.url });
 });
 afterAll(() => site.close());
 beforeEach(() => {
   site.requests.length = 0;
   route = () => jsonReply([{ slug: 'bob' }]);
-  keyValue = new MemoryKeyValueStore();
-  credentials = new MemoryCredentialStore();
-  app.registerKeyValueStore(keyValue);
-  app.registerCredentialStore(credentials);
+  ({ context, keyValue, credentials } = testContext({ site: site.url }));
 });
 afterEach(() => vi.restoreAllMocks());
 
 async function startApp() {
-  const navigator = new app.Navigator();
-  const gate = new app.StartupScreen();
+  const navigator = new Navigator();
+  const gate = new StartupScreen(context);
   navigator.setRoot(gate);
   expect(gate.state.state.isLoading).toBe(true);
   await until(() => !gate.state.state.isLoading);
@@ -48,8 +50,8 @@ describe('StartupScreen', () => {
     if (token !== undefined) credentials.entries.set('jwtToken', token);
     if (username !== undefined) keyValue.entries.set('username', username);
     const { navigator, gate, shown } = await startApp();
-    expect(shown).toBeInstanceOf(app.LoginScreen);
-    expect(shown instanceof app.LoginScreen && shown.state.state).toEqual({
+    expect(shown).toBeInstanceOf(LoginScreen);
+    expect(shown instanceof LoginScreen && shown.state.state).toEqual({
       usernameController: '',
       passwordController: '',
       errorMessage: '',
@@ -65,13 +67,13 @@ describe('StartupScreen', () => {
     credentials.entries.set('jwtToken', token);
     keyValue.entries.set('username', username);
     const { navigator, shown } = await startApp();
-    expect(shown).toBeInstanceOf(app.ContactListScreen);
-    expect(shown instanceof app.ContactListScreen && shown.state).toMatchObject({
+    expect(shown).toBeInstanceOf(ContactListScreen);
+    expect(shown instanceof ContactListScreen && shown.state).toMatchObject({
       token,
       userNicename: username,
     });
     expect(navigator.depth).toBe(1);
-    if (!(shown instanceof app.ContactListScreen)) return;
+    if (!(shown instanceof ContactListScreen)) return;
     await until(() => !shown.state.state.isLoading);
     expect(shown.state.state.users).toEqual(['bob']);
     expect(site.requests.map((r) => r.url)).toEqual(['/wp-json/wp/v2/users?per_page=100']);
@@ -82,7 +84,7 @@ describe('StartupScreen', () => {
     credentials.entries.set('jwtToken', 'secret-token');
     keyValue.failing = 'get';
     const { shown } = await startApp();
-    expect(shown).toBeInstanceOf(app.LoginScreen);
+    expect(shown).toBeInstanceOf(LoginScreen);
     expect(lines.mock.calls).toEqual([
       ['❌ Gagal baca login tersimpan: Error: key-value store: get failed'],
     ]);
@@ -97,11 +99,11 @@ describe('StartupScreen', () => {
       return 'alice';
     };
     credentials.entries.set('jwtToken', 'tok');
-    const navigator = new app.Navigator();
-    const gate = new app.StartupScreen();
+    const navigator = new Navigator();
+    const gate = new StartupScreen(context);
     navigator.setRoot(gate);
     gate.show(navigator);
-    const other = new app.LoginScreen();
+    const other = new LoginScreen(context);
     navigator.setRoot(other);
     reading.release();
     await until(() => !gate.state.state.isLoading);
@@ -112,8 +114,8 @@ describe('StartupScreen', () => {
 
 describe('ContactListScreen', () => {
   function openContacts() {
-    const navigator = new app.Navigator();
-    const page = new app.ContactListScreen({ token: 'tok', userNicename: 'alice' });
+    const navigator = new Navigator();
+    const page = new ContactListScreen({ token: 'tok', userNicename: 'alice' }, context);
     navigator.setRoot(page);
     return { navigator, page, state: page.state };
   }
@@ -139,7 +141,7 @@ describe('ContactListScreen', () => {
     const { navigator, state } = openContacts();
     await until(() => site.requests.length === 1);
     await state.logout();
-    expect(navigator.current).toBeInstanceOf(app.LoginScreen);
+    expect(navigator.current).toBeInstanceOf(LoginScreen);
     expect(credentials.entries.size + keyValue.entries.size).toBe(0);
     outcome.release();
     await until(() => lines.mock.calls.length === 1);
@@ -153,7 +155,11 @@ describe('ContactListScreen', () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const outcome = held(jsonReply([{ slug: 'bob' }]));
     route = () => outcome.promise;
-    const state = new app.ContactListScreenState('tok', 'alice', () => undefined);
+    const state = new ContactListScreenState(
+      { token: 'tok', userNicename: 'alice' },
+      context,
+      () => undefined,
+    );
     let redraws = 0;
     state.subscribe(() => redraws++);
     const loading = state.fetchUsers();
@@ -180,40 +186,41 @@ describe('ContactListScreen', () => {
 describe('the whole way from start to sign-out', () => {
   it('signs in, lists, opens a chat and comes back, signs out to an empty login page', async () => {
     // The chat page has no chat server here; its log lines are not what this test is about.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     route = (url) =>
       url.startsWith('/wp-json/jwt-auth/')
         ? jsonReply({ token: 'tok', user_nicename: 'alice' })
         : jsonReply([{ slug: 'alice' }, { slug: 'bob' }, { slug: 'bob' }]);
     const { navigator } = await startApp();
     const login = navigator.current;
-    if (!(login instanceof app.LoginScreen)) throw new Error('the login page is not shown');
+    if (!(login instanceof LoginScreen)) throw new Error('the login page is not shown');
     login.state.setUsername('alice');
     login.state.setPassword('alice123');
     await login.state._loginUser();
 
     const contacts = navigator.current;
-    if (!(contacts instanceof app.ContactListScreen)) throw new Error('no contact list');
+    if (!(contacts instanceof ContactListScreen)) throw new Error('no contact list');
     await until(() => !contacts.state.state.isLoading);
     expect(contacts.state.state.users).toEqual(['bob', 'bob']);
 
     contacts.openChat('bob');
     const chat = navigator.current;
-    expect(chat).toBeInstanceOf(app.ChatScreen);
+    expect(chat).toBeInstanceOf(ChatScreen);
     expect(chat).toMatchObject({ token: 'tok', userNicename: 'alice', contactName: 'bob' });
     expect(navigator.depth).toBe(2);
-    if (!(chat instanceof app.ChatScreen)) throw new Error('no chat page');
+    if (!(chat instanceof ChatScreen)) throw new Error('no chat page');
     chat.close();
+    await until(() => chatPageHasEnded(logged.mock.calls.map(([line]) => String(line))));
     expect(navigator.current).toBe(contacts);
     expect(contacts.state.state).toEqual({ users: ['bob', 'bob'], isLoading: false });
     expect(site.requests.filter((r) => r.url.includes('/users')).length).toBe(1);
 
     await contacts.state.logout();
     const fresh = navigator.current;
-    expect(fresh).toBeInstanceOf(app.LoginScreen);
+    expect(fresh).toBeInstanceOf(LoginScreen);
     expect(fresh).not.toBe(login);
-    expect(fresh instanceof app.LoginScreen && fresh.state.state.usernameController).toBe('');
+    expect(fresh instanceof LoginScreen && fresh.state.state.usernameController).toBe('');
     expect(navigator.depth).toBe(1);
-    expect(await app.readSavedLogin()).toEqual({ token: undefined, username: undefined });
+    expect(await context.savedLogin.read()).toEqual({ token: undefined, username: undefined });
   });
 });

@@ -4,7 +4,7 @@
 import type { PickedImage } from './imagePicker';
 import { webUploader } from './upload.web';
 
-export interface UploadRequest {
+interface UploadRequest {
   readonly url: string;
   readonly image: PickedImage;
   /** The form field that carries the file. */
@@ -12,7 +12,7 @@ export interface UploadRequest {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-export interface UploadReply {
+interface UploadReply {
   readonly status: number;
   /** The whole body as strict UTF-8; only read when the caller needs it. */
   text(): Promise<string>;

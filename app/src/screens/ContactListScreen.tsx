@@ -12,28 +12,26 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
-import { ChatScreen } from './ChatScreen';
-import { ContactListScreenState } from './contactListScreenState';
+import { ChatScreen } from './chat/ChatScreen';
+import { ContactListScreenState, type ContactListScreenValues } from './contactListScreenState';
 import { LoginScreen } from './LoginScreen';
 import { PageFrame } from './PageFrame';
-
-export interface ContactListScreenValues {
-  token: string;
-  userNicename: string;
-}
 
 /** The signed-in member's home page: the site's other members, and sign-out. */
 export class ContactListScreen implements Page {
   readonly title = 'Daftar Kontak';
   readonly state: ContactListScreenState;
+  private readonly _context: AppContext;
   private _navigator: Navigator | undefined;
 
-  constructor(values: ContactListScreenValues) {
-    this.state = new ContactListScreenState(values.token, values.userNicename, () => {
+  constructor(values: ContactListScreenValues, context: AppContext) {
+    this._context = context;
+    this.state = new ContactListScreenState(values, context, () => {
       // The contact list is the bottom page: after sign-out nothing above it may stay either.
-      this._navigator?.setRoot(new LoginScreen());
+      this._navigator?.setRoot(new LoginScreen(context));
     });
   }
 
@@ -49,7 +47,7 @@ export class ContactListScreen implements Page {
   readonly openChat = (contactName: string): void => {
     if (this._navigator?.current !== this) return;
     const { token, userNicename } = this.state;
-    this._navigator.push(new ChatScreen({ token, userNicename, contactName }));
+    this._navigator.push(new ChatScreen({ token, userNicename, contactName }, this._context));
   };
 
   render() {

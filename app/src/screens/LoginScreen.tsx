@@ -6,9 +6,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
+import type { AppContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
-import { serviceLabel, siteLabel } from '../services/endpoints';
+import type { Endpoints } from '../services/endpoints';
 import { ContactListScreen } from './ContactListScreen';
 import { LoginScreenState } from './loginScreenState';
 import { PageFrame } from './PageFrame';
@@ -17,12 +18,14 @@ import { PageFrame } from './PageFrame';
 export class LoginScreen implements Page {
   readonly title = 'Login ke Korvelt';
   readonly state: LoginScreenState;
+  private readonly _endpoints: Endpoints;
   private _navigator: Navigator | undefined;
 
-  constructor() {
-    this.state = new LoginScreenState((token, userNicename) => {
+  constructor(context: AppContext) {
+    this._endpoints = context.endpoints;
+    this.state = new LoginScreenState(context, (token, userNicename) => {
       if (this._navigator?.isShown(this)) {
-        this._navigator.replace(new ContactListScreen({ token, userNicename }));
+        this._navigator.replace(new ContactListScreen({ token, userNicename }, context));
       }
     });
   }
@@ -36,11 +39,29 @@ export class LoginScreen implements Page {
   }
 
   render() {
-    return <LoginView title={this.title} state={this.state} />;
+    const { siteLabel, serviceLabel } = this._endpoints;
+    return (
+      <LoginView
+        title={this.title}
+        state={this.state}
+        siteLabel={siteLabel}
+        serviceLabel={serviceLabel}
+      />
+    );
   }
 }
 
-function LoginView({ title, state }: { title: string; state: LoginScreenState }) {
+function LoginView({
+  title,
+  state,
+  siteLabel,
+  serviceLabel,
+}: {
+  title: string;
+  state: LoginScreenState;
+  siteLabel: string;
+  serviceLabel: string;
+}) {
   const fields = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <PageFrame title={title}>

@@ -1,11 +1,15 @@
+import type { AppContext } from '../appContext';
 import { describeError, log } from '../log';
 import { PageState } from '../navigation/pageState';
-import { clearSavedLogin } from '../savedLogin';
-import { ApiService } from '../services/apiService';
 
 export interface ContactListFields {
   users: readonly string[];
   isLoading: boolean;
+}
+
+export interface ContactListScreenValues {
+  token: string;
+  userNicename: string;
 }
 
 export class ContactListScreenState extends PageState<ContactListFields> {
@@ -13,11 +17,13 @@ export class ContactListScreenState extends PageState<ContactListFields> {
   readonly userNicename: string;
   /** Called after sign-out has cleared the saved login; opens a fresh login page. */
   private readonly _onSignedOut: () => void;
+  private readonly _context: AppContext;
 
-  constructor(token: string, userNicename: string, onSignedOut: () => void) {
+  constructor(values: ContactListScreenValues, context: AppContext, onSignedOut: () => void) {
     super({ users: [], isLoading: true });
-    this.token = token;
-    this.userNicename = userNicename;
+    this.token = values.token;
+    this.userNicename = values.userNicename;
+    this._context = context;
     this._onSignedOut = onSignedOut;
   }
 
@@ -25,7 +31,7 @@ export class ContactListScreenState extends PageState<ContactListFields> {
   async fetchUsers(): Promise<void> {
     this.setState({ isLoading: true });
     try {
-      const users = await ApiService.fetchUsers(this.token, this.userNicename);
+      const users = await this._context.api.fetchUsers(this.token, this.userNicename);
       if (this.hasLeft) return;
       this.setState({ users, isLoading: false });
     } catch (error) {
@@ -37,7 +43,7 @@ export class ContactListScreenState extends PageState<ContactListFields> {
 
   /** Signs out; a failure of the stores is left to the caller's handler of uncaught failures. */
   async logout(): Promise<void> {
-    await clearSavedLogin();
+    await this._context.savedLogin.clear();
     if (!this.hasLeft) this._onSignedOut();
   }
 }

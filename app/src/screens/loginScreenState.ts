@@ -1,9 +1,7 @@
+import type { AppContext } from '../appContext';
 import { describeError, textForm } from '../log';
 import { PageState } from '../navigation/pageState';
-import { saveLogin } from '../savedLogin';
-import { siteBaseUrl } from '../services/endpoints';
-import { readText } from '../services/httpText';
-import { isJsonObject, member, parseJson, type JsonObject } from '../services/json';
+import { ownValue } from '../services/json';
 import { plainTextOf } from './plainText';
 
 export interface LoginFields {
@@ -13,21 +11,15 @@ export interface LoginFields {
   isLoading: boolean;
 }
 
-// The site may never answer; a sign-in that runs out is a failure like any other.
-export const signInTimeoutMs = 30_000;
-
 export class LoginScreenState extends PageState<LoginFields> {
   /** Called after a successful sign-in with the saved login; opens the contact list. */
   private readonly _onSignedIn: (token: string, userNicename: string) => void;
-  private readonly _timeoutMs: number;
+  private readonly _context: AppContext;
 
-  constructor(
-    onSignedIn: (token: string, userNicename: string) => void,
-    timeoutMs: number = signInTimeoutMs,
-  ) {
+  constructor(context: AppContext, onSignedIn: (token: string, userNicename: string) => void) {
     super({ usernameController: '', passwordController: '', errorMessage: '', isLoading: false });
+    this._context = context;
     this._onSignedIn = onSignedIn;
-    this._timeoutMs = timeoutMs;
   }
 
   setUsername(text: string): void {
@@ -49,12 +41,15 @@ export class LoginScreenState extends PageState<LoginFields> {
     }
     this.setState({ isLoading: true, errorMessage: '' });
     try {
-      const { status, reply } = await requestToken(username, password, this._timeoutMs);
+      const { status, reply } = await this._context.api.requestToken(username, password);
       if (status === 200) {
-        const saved = await saveLogin(member(reply, 'token'), member(reply, 'user_nicename'));
+        const saved = await this._context.savedLogin.save(
+          ownValue(reply, 'token'),
+          ownValue(reply, 'user_nicename'),
+        );
         this._onSignedIn(saved.token, saved.username);
       } else {
-        const message = member(reply, 'message');
+        const message = ownValue(reply, 'message');
         const text =
           message === undefined || message === null
             ? 'Login gagal'
@@ -69,20 +64,4 @@ export class LoginScreenState extends PageState<LoginFields> {
       this.setState({ isLoading: false });
     }
   }
-}
-
-async function requestToken(
-  username: string,
-  password: string,
-  timeoutMs: number,
-): Promise<{ status: number; reply: JsonObject }> {
-  const response = await fetch(`${siteBaseUrl}/wp-json/jwt-auth/v1/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ username, password }),
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  const reply = parseJson(await readText(response));
-  if (!isJsonObject(reply)) throw new TypeError('the sign-in reply is not a JSON object');
-  return { status: response.status, reply };
 }

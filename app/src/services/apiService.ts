@@ -1,37 +1,77 @@
-import { chatBaseUrl, siteBaseUrl } from './endpoints';
+import type { Endpoints } from './endpoints';
 import { discardBody, readText } from './httpText';
-import { isJsonObject, member, parseJson, type JsonValue } from './json';
+import { isJsonObject, ownValue, parseJson, type JsonObject, type JsonValue } from './json';
 import { encodeQueryValue } from './percentEncoding';
 
 /** A reply with a status other than 200; its text form is "Exception: " + message. */
-export class ApiException extends Error {
+class ApiException extends Error {
   override readonly name = 'Exception';
 }
 
 /** One stored message as the history endpoint gives it, reduced to these four keys. */
 export interface HistoryEntry {
-  sender: JsonValue;
-  text: JsonValue;
-  imageUrl: JsonValue;
-  timestamp: JsonValue;
+  readonly sender: JsonValue;
+  readonly text: JsonValue;
+  readonly imageUrl: JsonValue;
+  readonly timestamp: JsonValue;
 }
+
+/** The site's answer to a sign-in, refusals included: the status and the reply object. */
+export interface TokenReply {
+  readonly status: number;
+  readonly reply: JsonObject;
+}
+
+export interface ApiServiceOptions {
+  /** The site may never answer; a sign-in that runs out is a failure like any other. */
+  readonly signInTimeoutMs?: number;
+}
+
+const defaultSignInTimeoutMs = 30_000;
 
 // WordPress serves at most 100 users a page; the bare request stops at 10.
 const usersPerPage = 100;
 
-/** The app's stateless client for the site's user list and the chat history. */
+/**
+ * The app's client for the site (sign-in, the user list) and the chat history. It keeps
+ * nothing between calls: each takes what it needs and hands back plain values.
+ */
 export class ApiService {
-  private constructor() {}
+  private readonly _siteBaseUrl: string;
+  private readonly _chatBaseUrl: string;
+  private readonly _signInTimeoutMs: number;
+
+  constructor(
+    endpoints: Pick<Endpoints, 'siteBaseUrl' | 'chatBaseUrl'>,
+    options: ApiServiceOptions = {},
+  ) {
+    this._siteBaseUrl = endpoints.siteBaseUrl;
+    this._chatBaseUrl = endpoints.chatBaseUrl;
+    this._signInTimeoutMs = options.signInTimeoutMs ?? defaultSignInTimeoutMs;
+  }
+
+  /** Exchanges a login for a token at the site's JWT endpoint; any status is handed back. */
+  async requestToken(username: string, password: string): Promise<TokenReply> {
+    const response = await fetch(`${this._siteBaseUrl}/wp-json/jwt-auth/v1/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ username, password }),
+      signal: AbortSignal.timeout(this._signInTimeoutMs),
+    });
+    const reply = parseJson(await readText(response));
+    if (!isJsonObject(reply)) throw new TypeError('the sign-in reply is not a JSON object');
+    return { status: response.status, reply };
+  }
 
   /** Slugs of every user the site lists, in reply order, without the signed-in user's own. */
-  static async fetchUsers(token: string, userNicename: string): Promise<string[]> {
+  async fetchUsers(token: string, userNicename: string): Promise<string[]> {
     const slugs: string[] = [];
     let totalPages = 1;
     for (let page = 1; page <= totalPages; page++) {
       const query =
         `per_page=${encodeQueryValue(String(usersPerPage))}` +
         (page > 1 ? `&page=${encodeQueryValue(String(page))}` : '');
-      const response = await fetch(`${siteBaseUrl}/wp-json/wp/v2/users?${query}`, {
+      const response = await fetch(`${this._siteBaseUrl}/wp-json/wp/v2/users?${query}`, {
         headers: { Authorization: `Bearer ${token}` },
       });
       if (response.status !== 200) {
@@ -45,13 +85,9 @@ export class ApiService {
   }
 
   /** The conversation of user1 and user2 as the chat server stores it, in reply order. */
-  static async fetchChatHistory(
-    user1: string,
-    user2: string,
-    token: string,
-  ): Promise<HistoryEntry[]> {
+  async fetchChatHistory(user1: string, user2: string, token: string): Promise<HistoryEntry[]> {
     const url =
-      `${chatBaseUrl}/history?user1=${encodeQueryValue(user1)}` +
+      `${this._chatBaseUrl}/history?user1=${encodeQueryValue(user1)}` +
       `&user2=${encodeQueryValue(user2)}`;
     const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
     if (response.status !== 200) {
@@ -64,12 +100,12 @@ export class ApiService {
       if (!isJsonObject(element)) {
         throw new TypeError(`history element ${index} is not a JSON object`);
       }
-      const imageUrl = member(element, 'imageUrl');
+      const imageUrl = ownValue(element, 'imageUrl');
       return {
-        sender: member(element, 'sender') ?? null,
-        text: member(element, 'text') ?? null,
+        sender: ownValue(element, 'sender') ?? null,
+        text: ownValue(element, 'text') ?? null,
         imageUrl: imageUrl === undefined || imageUrl === null ? '' : imageUrl,
-        timestamp: member(element, 'timestamp') ?? null,
+        timestamp: ownValue(element, 'timestamp') ?? null,
       };
     });
   }
@@ -83,7 +119,7 @@ function pageCount(header: string | null): number {
 function usersOf(reply: JsonValue): string[] {
   if (!Array.isArray(reply)) throw new TypeError('users reply is not a JSON array');
   return reply.map((element, index) => {
-    const slug = isJsonObject(element) ? member(element, 'slug') : undefined;
+    const slug = isJsonObject(element) ? ownValue(element, 'slug') : undefined;
     if (typeof slug !== 'string') {
       throw new TypeError(`user ${index} is not an object with a text "slug"`);
     }

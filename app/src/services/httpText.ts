@@ -46,14 +46,14 @@ const charsetByName = new Map<string, Charset>(
 );
 
 /** The charset a Content-Type header names; a header that cannot be parsed throws. */
-export function charsetOf(contentType: string | null): Charset {
+function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
   const named = parseContentType(contentType).parameters['charset'];
   if (named === undefined) return 'iso-8859-1';
   return charsetByName.get(named.toLowerCase()) ?? 'iso-8859-1';
 }
 
-export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+function decodeText(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
   switch (charset) {
     case 'utf-8':

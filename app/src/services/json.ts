@@ -7,11 +7,11 @@ export function parseJson(text: string): JsonValue {
   return JSON.parse(text) as JsonValue;
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A member of a reply object; undefined when the key is absent (inherited names never count). */
-export function member(object: JsonObject, key: string): JsonValue | undefined {
+/** A reply object's own value under `key`; undefined when absent (inherited names never count). */
+export function ownValue(object: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }

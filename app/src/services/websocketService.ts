@@ -1,6 +1,6 @@
 // The live connection of one open conversation.
 //
-// Socket: chatSocketUrl + "/chat?token=…&username=…". Frames out: one JSON object per
+// Socket: the chat server's socket origin + "/chat?token=…&username=…". Frames out: one JSON object per
 // message, {"recipient","text","imageUrl"}. Frames in: one JSON object each, a partner's
 // message or the server's {"sender":"SERVER",…} reply to each frame we wrote.
 import { describeError, log, textForm } from '../log';
@@ -10,14 +10,13 @@ import {
   type ChatSocket,
   type SocketConstructor,
 } from '../platform/socket';
-import { chatSocketUrl } from './endpoints';
+import { isJsonObject, parseJson, type JsonObject } from './json';
 import { encodeQueryValue } from './percentEncoding';
 
-export type JsonObject = { [key: string]: unknown };
-
 export interface WebSocketServiceOptions {
-  /** Origin of the chat socket; the built-in setting unless a test points elsewhere. */
-  socketBaseUrl?: string;
+  /** Origin of the chat socket (the app's endpoint setting, or a test's server). */
+  socketBaseUrl: string;
+  /** The platform's WebSocket unless a test hands in another. */
   socketConstructor?: SocketConstructor;
 }
 
@@ -44,13 +43,13 @@ export class WebSocketService {
     username: string,
     onMessage: (message: JsonObject) => void,
     onConnected: () => void,
-    options: WebSocketServiceOptions = {},
+    options: WebSocketServiceOptions,
   ) {
     this.token = token;
     this.username = username;
     this.onMessage = onMessage;
     this.onConnected = onConnected;
-    this._socketBaseUrl = options.socketBaseUrl ?? chatSocketUrl;
+    this._socketBaseUrl = options.socketBaseUrl;
     this._socketConstructor = options.socketConstructor ?? platformSocket();
   }
 
@@ -132,12 +131,12 @@ export class WebSocketService {
     log(`📨 Received raw event: ${textForm(frame)}`);
     try {
       if (typeof frame !== 'string') throw new TypeError('not a text frame');
-      const decoded: unknown = JSON.parse(frame);
+      const decoded = parseJson(frame);
       log(`✅ Decoded JSON message: ${textForm(decoded)}`);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      if (!isJsonObject(decoded)) {
         throw new TypeError(`expected a JSON object, got ${textForm(decoded)}`);
       }
-      this.onMessage(decoded as JsonObject);
+      this.onMessage(decoded);
     } catch (error) {
       log(`❌ JSON decode error: ${describeError(error)}`);
     }

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import type { SocketConstructor } from '../../src/platform/socket';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { formatTime } from '../../src/screens/chat/formatTime';
+import { ApiService } from '../../src/services/apiService';
+import { nodeSocket } from '../support/appContext';
 import { jsonReply, startByteServer, type ByteServer } from '../support/byteServer';
-import { historyRequestAt } from './historyRequest';
 import { captureLog } from './logLines';
 
 // Western Indonesia: seven hours ahead of UTC, so zoned and unzoned times differ.
@@ -15,16 +14,19 @@ let history: unknown = [];
 let server: ByteServer;
 let services: ChatServices;
 
+/** The app's own history request, against a chat server on a free port. */
+function historyRequestAt(chatUrl: string): ChatServices['fetchChatHistory'] {
+  const api = new ApiService({ siteBaseUrl: 'http://127.0.0.1:9', chatBaseUrl: chatUrl });
+  return (user1, user2, token) => api.fetchChatHistory(user1, user2, token);
+}
+
 beforeAll(async () => {
   server = await startByteServer(() => jsonReply(history));
   services = {
-    fetchChatHistory: await historyRequestAt(server.url),
+    fetchChatHistory: historyRequestAt(server.url),
     chatBaseUrl: server.url,
     // Nobody listens on the discard port: the socket fails, the history still loads.
-    socket: {
-      socketBaseUrl: 'ws://127.0.0.1:9',
-      socketConstructor: WebSocket as unknown as SocketConstructor,
-    },
+    socket: { socketBaseUrl: 'ws://127.0.0.1:9', socketConstructor: nodeSocket },
     imagePicker: { pickImage: async () => undefined },
     uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
   };
@@ -130,7 +132,7 @@ describe('loading the history', () => {
     const refusing = await startByteServer(() => jsonReply({ code: 'forbidden' }, 403));
     const state = new ChatState(
       { token: 't', userNicename: 'alice', contactName: 'bob' },
-      { ...services, fetchChatHistory: await historyRequestAt(refusing.url) },
+      { ...services, fetchChatHistory: historyRequestAt(refusing.url) },
     );
     state.show();
     await vi.waitFor(() => expect(historyLines()).toHaveLength(2), { timeout: 5000 });

@@ -1,31 +1,32 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
 import type { PickedImage } from '../../src/platform/imagePicker';
-import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
 import { ChatState } from '../../src/screens/chat/chatState';
-import { startByteServer, type ByteServer, type CannedReply } from '../support/byteServer';
+import { nodeSocket } from '../support/appContext';
+import {
+  jsonReply,
+  startByteServer,
+  type ByteServer,
+  type CannedReply,
+} from '../support/byteServer';
+import { startSocketServer, type SocketServer } from '../support/socketServer';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
 
 let reply: CannedReply = {};
 let http: ByteServer;
-let sockets: WebSocketServer;
-let socketBaseUrl: string;
-const frames: string[] = [];
+let sockets: SocketServer;
+let frames: string[];
 
 beforeAll(async () => {
   http = await startByteServer(() => reply);
-  sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  sockets.on('connection', (socket) => socket.on('message', (data) => frames.push(String(data))));
-  await new Promise<void>((resolve) => sockets.once('listening', () => resolve()));
-  socketBaseUrl = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
+  sockets = await startSocketServer();
+  frames = sockets.received;
 });
 afterAll(async () => {
   await http.close();
-  await new Promise<void>((resolve) => sockets.close(() => resolve()));
+  await sockets.close();
 });
 
 // Plain text, so that the recorded body's length is its length on the wire.
@@ -41,7 +42,7 @@ function openPage(image: PickedImage | undefined, chatBaseUrl = http.url): ChatS
     {
       fetchChatHistory: () => new Promise(() => {}),
       chatBaseUrl,
-      socket: { socketBaseUrl, socketConstructor: WebSocket as unknown as SocketConstructor },
+      socket: { socketBaseUrl: sockets.url, socketConstructor: nodeSocket },
       imagePicker: { pickImage: async () => image },
       uploader: webUploader,
     },
@@ -78,16 +79,10 @@ async function sendPicture(
   return { logged, messages, before };
 }
 
-const json = (value: unknown, status = 200): CannedReply => ({
-  status,
-  headers: { 'Content-Type': 'application/json' },
-  body: typeof value === 'string' ? value : JSON.stringify(value),
-});
-
 describe('sending a picture', () => {
   it('uploads the file as one multipart part, announces the path and appends it', async () => {
     const { logged, messages, before } = await sendPicture(
-      json({ status: 'success', url: '/uploads/ab.png' }),
+      jsonReply({ status: 'success', url: '/uploads/ab.png' }),
     );
 
     const request = http.requests.at(-1)!;
@@ -126,7 +121,7 @@ describe('sending a picture', () => {
   });
 
   it('keeps the text typed in the input', async () => {
-    reply = json({ status: 'success', url: '/uploads/cd.png' });
+    reply = jsonReply({ status: 'success', url: '/uploads/cd.png' });
     const state = openPage(picked);
     state.setMessageController('belum dikirim');
     await state.pickAndSendImage();
@@ -137,7 +132,7 @@ describe('sending a picture', () => {
   });
 
   it('announces an empty path as a bubble without a picture', async () => {
-    const { logged, messages } = await sendPicture(json({ status: 'success', url: '' }));
+    const { logged, messages } = await sendPicture(jsonReply({ status: 'success', url: '' }));
     expect(logged).toEqual(['✅ Gambar berhasil diupload: ', '📤 Pesan dikirim ke bob:  ']);
     expect(messages.map((m) => m.imageUrl)).toEqual(['']);
   });
@@ -149,32 +144,40 @@ describe('sending a picture', () => {
   it.each([
     [
       'a success without a path',
-      json({ status: 'success' }),
+      jsonReply({ status: 'success' }),
       ['✅ Gambar berhasil diupload: null'],
     ],
     [
       'a path that is not a text',
-      json({ status: 'success', url: 5 }),
+      jsonReply({ status: 'success', url: 5 }),
       ['✅ Gambar berhasil diupload: 5', /^❌ Exception saat upload gambar: TypeError: /],
     ],
     [
       'a refusal',
-      json({ status: 'error', message: 'Bukan gambar' }),
+      jsonReply({ status: 'error', message: 'Bukan gambar' }),
       ['❌ Gagal upload gambar: Bukan gambar'],
     ],
-    ['a refusal without a reason', json({ status: 'error' }), ['❌ Gagal upload gambar: null']],
+    [
+      'a refusal without a reason',
+      jsonReply({ status: 'error' }),
+      ['❌ Gagal upload gambar: null'],
+    ],
     [
       'status 201',
-      json({ status: 'success', url: '/u/x.png' }, 201),
+      jsonReply({ status: 'success', url: '/u/x.png' }, 201),
       ['❌ Server error saat upload gambar: 201'],
     ],
     [
       'status 413',
-      json({ status: 'error', message: 'big' }, 413),
+      jsonReply({ status: 'error', message: 'big' }, 413),
       ['❌ Server error saat upload gambar: 413'],
     ],
-    ['a JSON array', json([1]), [/^❌ Exception saat upload gambar: TypeError: /]],
-    ['a body that is not JSON', json('<html>'), [/^❌ Exception saat upload gambar: SyntaxError/]],
+    ['a JSON array', jsonReply([1]), [/^❌ Exception saat upload gambar: TypeError: /]],
+    [
+      'a body that is not JSON',
+      { headers: { 'Content-Type': 'application/json' }, body: '<html>' },
+      [/^❌ Exception saat upload gambar: SyntaxError/],
+    ],
     ['a body that is not UTF-8', invalidUtf8, [/^❌ Exception saat upload gambar: TypeError/]],
   ])('sends and shows nothing after %s', async (_case, upload, expected) => {
     const { logged, messages } = await sendPicture(upload);
@@ -189,12 +192,12 @@ describe('sending a picture', () => {
   it('logs a failed connection and a picked file that cannot be read', async () => {
     const gone = await startByteServer(() => ({}));
     await gone.close();
-    const refused = await sendPicture(json({}), { chatBaseUrl: gone.url });
+    const refused = await sendPicture(jsonReply({}), { chatBaseUrl: gone.url });
     expect(refused.logged).toEqual([
       expect.stringMatching(/^❌ Exception saat upload gambar: TypeError: fetch failed/),
     ]);
 
-    const unreadable = await sendPicture(json({}), { image: { path: '/nowhere/x.png' } });
+    const unreadable = await sendPicture(jsonReply({}), { image: { path: '/nowhere/x.png' } });
     expect(unreadable.logged).toEqual([
       expect.stringMatching(/^❌ Exception saat upload gambar: Error: cannot read/),
     ]);
@@ -203,7 +206,7 @@ describe('sending a picture', () => {
   it('does nothing at all when the picker is cancelled', async () => {
     const count = http.requests.length;
     const { logged, messages } = await sendPicture(
-      json({ status: 'success', url: '/uploads/x.png' }),
+      jsonReply({ status: 'success', url: '/uploads/x.png' }),
       { image: 'cancelled' },
     );
     expect(logged).toEqual([]);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { startChatSystem, type ChatSystem, type Member } from './chatSystem';
@@ -18,7 +18,8 @@ let bob: Member;
 let carol: Member;
 const pages: ChatState[] = [];
 
-beforeAll(async () => {
+// A fresh system for each test: no test sees messages another one sent.
+beforeEach(async () => {
   system = await startChatSystem();
   [alice, bob, carol] = await Promise.all([
     system.signIn('alice', 'alice123'),
@@ -26,8 +27,8 @@ beforeAll(async () => {
     system.signIn('carol', 'carol123'),
   ]);
 });
-afterAll(async () => {
-  for (const page of pages) page.leave();
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.leave();
   await system.close();
 });
 
@@ -53,6 +54,15 @@ async function open(member: Member, contactName: string, services?: ChatServices
 function say(state: ChatState, text: string) {
   state.setMessageController(text);
   state.sendMessage();
+}
+
+/** Sends each text and waits until the server has acknowledged them all. */
+async function sayAll(state: ChatState, ...texts: string[]) {
+  for (const text of texts) say(state, text);
+  await vi.waitFor(
+    () => expect(state.getSnapshot().messages.every((m) => m.isDelivered)).toBe(true),
+    waitLong,
+  );
 }
 
 const view = (state: ChatState) =>
@@ -117,6 +127,7 @@ describe('a conversation against the real chat server', () => {
       'bob',
       system.services(async () => image),
     );
+    await sayAll(a, 'satu', 'dua');
     lines.length = 0;
 
     await a.pickAndSendImage();
@@ -148,6 +159,8 @@ describe('a conversation against the real chat server', () => {
   });
 
   it('changes nothing when the history arrives after the page has left', async () => {
+    await sayAll(await open(alice, 'bob'), 'satu');
+    lines.length = 0;
     const services = system.services();
     let reply: Promise<unknown> = Promise.resolve();
     const state = new ChatState(

@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
 import type { ChatServices } from '../../src/screens/chat/chatState';
-import { historyRequestAt } from './historyRequest';
+import { ApiService } from '../../src/services/apiService';
+import { nodeSocket } from '../support/appContext';
+import { startChatServer, startDevsite } from '../support/servers';
 
 export interface Member {
   token: string;
@@ -22,68 +22,30 @@ export interface ChatSystem {
   close(): Promise<void>;
 }
 
-interface Running {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-interface DevsiteModule {
-  startDevsite(options: { port: number; host: string; dataDir: string }): Promise<Running>;
-}
-interface ChatServerModule {
-  startChatServer(
-    env: Record<string, string>,
-    options: { logStream: { write(line: string): void } },
-  ): Promise<Omit<Running, 'port'>>;
-}
-
-// Loaded by address rather than imported: the two servers' Fastify type augmentations clash
-// when one TypeScript program holds both, and the app's program needs neither.
-async function load<T>(path: string): Promise<T> {
-  return (await import(/* @vite-ignore */ new URL(path, import.meta.url).href)) as T;
-}
-
 /** The real dev site and chat server on free ports, with their data in a temporary folder. */
 export async function startChatSystem(): Promise<ChatSystem> {
-  const { startDevsite } = await load<DevsiteModule>('../../../devsite/src/app.ts');
-  const { startChatServer } = await load<ChatServerModule>('../../../server/src/start.ts');
   const dataDir = await mkdtemp(join(tmpdir(), 'korvelt-chat-test-'));
-  const site = await startDevsite({ port: 0, host: '127.0.0.1', dataDir });
-  const siteUrl = `http://127.0.0.1:${site.port}`;
-  const chat = await startChatServer(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SITE_BASE_URL: siteUrl,
-      DATABASE_URL: join(dataDir, 'chat.db'),
-      UPLOAD_DIR: join(dataDir, 'uploads'),
-      LOG_LEVEL: 'silent',
-    },
-    { logStream: { write() {} } },
-  );
-  const fetchChatHistory = await historyRequestAt(chat.url);
+  const site = await startDevsite(dataDir);
+  const siteUrl = site.url;
+  const chat = await startChatServer(siteUrl, dataDir);
+  const api = new ApiService({ siteBaseUrl: siteUrl, chatBaseUrl: chat.url });
   return {
     siteUrl,
     chatUrl: chat.url,
     socketUrl: chat.url.replace(/^http/, 'ws'),
     async signIn(username, password) {
-      const reply = await fetch(`${siteUrl}/wp-json/jwt-auth/v1/token`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password }),
-      });
-      if (reply.status !== 200) throw new Error(`sign-in of ${username}: ${reply.status}`);
-      const body = (await reply.json()) as { token: string; user_nicename: string };
-      return { token: body.token, nicename: body.user_nicename };
+      const { status, reply } = await api.requestToken(username, password);
+      const { token, user_nicename: nicename } = reply;
+      if (status !== 200 || typeof token !== 'string' || typeof nicename !== 'string') {
+        throw new Error(`sign-in of ${username}: ${status}`);
+      }
+      return { token, nicename };
     },
     services(pick = async () => undefined) {
       return {
-        fetchChatHistory,
+        fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
         chatBaseUrl: chat.url,
-        socket: {
-          socketBaseUrl: chat.url.replace(/^http/, 'ws'),
-          socketConstructor: WebSocket as unknown as SocketConstructor,
-        },
+        socket: { socketBaseUrl: chat.url.replace(/^http/, 'ws'), socketConstructor: nodeSocket },
         imagePicker: { pickImage: pick },
         uploader: webUploader,
       };

@@ -1,26 +1,22 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
-import type { SocketConstructor } from '../../src/platform/socket';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { ChatView } from '../../src/screens/chat/ChatView';
+import { nodeSocket } from '../support/appContext';
+import { startSocketServer, type SocketServer } from '../support/socketServer';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
-let server: WebSocketServer;
+let server: SocketServer;
 let socketBaseUrl: string;
 const opened: ChatState[] = [];
 
 beforeAll(async () => {
-  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  socketBaseUrl = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startSocketServer();
+  socketBaseUrl = server.url;
 });
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 afterEach(() => {
   cleanup();
   for (const state of opened.splice(0)) state.leave();
@@ -31,10 +27,7 @@ function openChat(socketUrl: string, pickImage = vi.fn(async () => undefined)) {
     // The history never answers here: the page stays as its own sends make it.
     fetchChatHistory: () => new Promise(() => {}),
     chatBaseUrl: 'http://127.0.0.1:9',
-    socket: {
-      socketBaseUrl: socketUrl,
-      socketConstructor: WebSocket as unknown as SocketConstructor,
-    },
+    socket: { socketBaseUrl: socketUrl, socketConstructor: nodeSocket },
     imagePicker: { pickImage },
     uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
   };

@@ -19,3 +19,15 @@ export function captureLog(): string[] {
   });
   return lines;
 }
+
+/**
+ * True once a chat page without a chat server has written its last lines: the end of its
+ * socket and the failure of its history request. A test that opens one waits for both, so
+ * that neither lands after the test has stopped collecting.
+ */
+export function chatPageHasEnded(lines: readonly string[]): boolean {
+  return (
+    lines.includes('❌ WebSocket connection closed by server.') &&
+    lines.some((line) => line.startsWith('❌ Gagal memuat riwayat chat: '))
+  );
+}

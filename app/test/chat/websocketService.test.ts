@@ -1,69 +1,26 @@
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { SocketConstructor } from '../../src/platform/socket';
-import { WebSocketService, type JsonObject } from '../../src/services/websocketService';
+import type { JsonObject } from '../../src/services/json';
+import { WebSocketService } from '../../src/services/websocketService';
+import { nodeSocket } from '../support/appContext';
+import { startSocketServer, type SocketServer } from '../support/socketServer';
 import { captureLog } from './logLines';
 
-const NodeSocket = WebSocket as unknown as SocketConstructor;
 const token = 'secret+token/=1';
 const waitLong = { timeout: 5000, interval: 10 };
-
-interface TestServer {
-  url: string;
-  received: string[];
-  closeCodes: number[];
-  requestUrls: string[];
-  sockets: WebSocket[];
-  close(): Promise<void>;
-}
-
-/** A real `ws` server on port 0; `refuse` answers the upgrade with that status. */
-async function startServer(options: { refuse?: number } = {}): Promise<TestServer> {
-  const received: string[] = [];
-  const closeCodes: number[] = [];
-  const requestUrls: string[] = [];
-  const sockets: WebSocket[] = [];
-  const server = new WebSocketServer({
-    port: 0,
-    host: '127.0.0.1',
-    verifyClient: (_info, done) =>
-      options.refuse === undefined ? done(true) : done(false, options.refuse),
-  });
-  server.on('connection', (socket, request) => {
-    requestUrls.push(request.url ?? '');
-    sockets.push(socket);
-    socket.on('message', (data: RawData) => received.push(String(data)));
-    socket.on('close', (code) => closeCodes.push(code));
-  });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    received,
-    closeCodes,
-    requestUrls,
-    sockets,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of server.clients) socket.terminate();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 function makeService(socketBaseUrl: string, onMessage: (m: JsonObject) => void = () => {}) {
   const connected = vi.fn();
   const service = new WebSocketService(token, 'alice b', onMessage, connected, {
     socketBaseUrl,
-    socketConstructor: NodeSocket,
+    socketConstructor: nodeSocket,
   });
   services.push(service);
   return { service, connected };
 }
 
 const lines = captureLog();
-const servers: TestServer[] = [];
+const servers: SocketServer[] = [];
 const services: WebSocketService[] = [];
 // Each test's connection ends before the next begins, so no line leaks into another test.
 afterEach(async () => {
@@ -74,7 +31,7 @@ afterEach(async () => {
 
 describe('WebSocketService', () => {
   it('reports itself listening at once, and only later the failure of an unreachable server', async () => {
-    const gone = await startServer();
+    const gone = await startSocketServer();
     await gone.close();
     const { service, connected } = makeService(gone.url);
 
@@ -106,7 +63,7 @@ describe('WebSocketService', () => {
   });
 
   it('holds frames written before the handshake and sends them once it completes', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     servers.push(server);
     const { service } = makeService(server.url);
 
@@ -133,7 +90,7 @@ describe('WebSocketService', () => {
   });
 
   it('loses held frames when the server refuses the handshake: error, then end', async () => {
-    const server = await startServer({ refuse: 401 });
+    const server = await startSocketServer({ refuse: 401 });
     servers.push(server);
     const { service } = makeService(server.url);
 
@@ -154,11 +111,14 @@ describe('WebSocketService', () => {
   });
 
   it('closes with 1000 on disconnect, and the end handler still reports the end', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     servers.push(server);
     const { service } = makeService(server.url);
     service.connect();
-    await vi.waitFor(() => expect(server.sockets).toHaveLength(1), waitLong);
+    // The server's side is up before the client's: only a held frame arriving shows that the
+    // client has opened too. Closing a client still connecting would abort its handshake.
+    service.sendMessage('bob', 'buka');
+    await vi.waitFor(() => expect(server.received).toHaveLength(1), waitLong);
     lines.length = 0;
 
     service.disconnect();
@@ -209,7 +169,7 @@ describe('WebSocketService', () => {
   });
 
   it('hands over JSON objects only, and keeps listening after a frame it cannot use', async () => {
-    const server = await startServer();
+    const server = await startSocketServer();
     servers.push(server);
     const received: JsonObject[] = [];
     const { service } = makeService(server.url, (message) => {

@@ -4,15 +4,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { blue, green, grey } from '@mui/material/colors';
 import { useState, type ReactNode } from 'react';
-import { chatBaseUrl } from '../../services/endpoints';
 import { formatTime } from './formatTime';
 import type { MessageItem } from './messageItem';
 
 const radius = 12;
-export const bubbleColors = { own: green[200], other: '#FFFFFF' } as const;
+const bubbleColors = { own: green[200], other: '#FFFFFF' } as const;
 
 /** Border radius with the bottom corner on the sender's side square. */
-export function bubbleRadius(isMe: boolean): string {
+function bubbleRadius(isMe: boolean): string {
   const r = `${radius}px`;
   return isMe ? `${r} ${r} 0 ${r}` : `${r} ${r} ${r} 0`;
 }
@@ -21,10 +20,7 @@ export function bubbleRadius(isMe: boolean): string {
  * Where a picture path is fetched: always on the chat server's host, whatever the path
  * holds. Undefined when there is no picture.
  */
-export function pictureAddress(
-  imageUrl: string | null,
-  base: string = chatBaseUrl,
-): string | undefined {
+export function pictureAddress(imageUrl: string | null, base: string): string | undefined {
   if (imageUrl === null || imageUrl === '') return undefined;
   const address = base + (imageUrl.startsWith('/') ? '' : '/') + imageUrl;
   try {
@@ -35,7 +31,7 @@ export function pictureAddress(
 }
 
 /** One list row: the bubble against the right edge for own messages, the left for others. */
-export function buildChatBubble(item: MessageItem, isMe: boolean, pictureBase?: string): ReactNode {
+export function buildChatBubble(item: MessageItem, isMe: boolean, pictureBase: string): ReactNode {
   return <ChatBubble item={item} isMe={isMe} pictureBase={pictureBase} />;
 }
 
@@ -46,7 +42,7 @@ function ChatBubble({
 }: {
   item: MessageItem;
   isMe: boolean;
-  pictureBase: string | undefined;
+  pictureBase: string;
 }) {
   const picture = pictureAddress(item.imageUrl, pictureBase);
   return (

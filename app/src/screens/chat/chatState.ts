@@ -3,16 +3,13 @@ import { describeError, log, textForm } from '../../log';
 import { PageState } from '../../navigation/pageState';
 import type { ImagePicker, PickedImage } from '../../platform/imagePicker';
 import type { Uploader } from '../../platform/upload';
-import {
-  WebSocketService,
-  type JsonObject,
-  type WebSocketServiceOptions,
-} from '../../services/websocketService';
+import type { HistoryEntry } from '../../services/apiService';
+import { isJsonObject, type JsonObject } from '../../services/json';
+import { WebSocketService, type WebSocketServiceOptions } from '../../services/websocketService';
 import {
   messageFromHistory,
   messageFromPartner,
   ownMessage,
-  type HistoryEntry,
   type MessageItem,
 } from './messageItem';
 
@@ -26,7 +23,7 @@ export interface ChatScreenValues {
 export interface ChatServices {
   fetchChatHistory(user1: string, user2: string, token: string): Promise<readonly HistoryEntry[]>;
   readonly chatBaseUrl: string;
-  readonly socket?: WebSocketServiceOptions;
+  readonly socket: WebSocketServiceOptions;
   readonly imagePicker: ImagePicker;
   readonly uploader: Uploader;
 }
@@ -202,8 +199,4 @@ export class ChatState extends PageState<ChatSnapshot> {
     this.webSocketService?.disconnect();
     this.setState({ messageController: '' });
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

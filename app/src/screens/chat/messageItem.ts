@@ -1,4 +1,5 @@
 import { textForm } from '../../log';
+import type { HistoryEntry } from '../../services/apiService';
 import { parseIsoDateTime } from './isoDateTime';
 
 /** The sender of every message the user wrote; the bubble side and delivery marks test for it. */
@@ -13,14 +14,6 @@ export interface MessageItem {
   /** The instant of the message; shown in local clock time. */
   readonly timestamp: Date;
   readonly isDelivered: boolean;
-}
-
-/** One stored message as the history request hands it over: the server's values, unchecked. */
-export interface HistoryEntry {
-  readonly sender: unknown;
-  readonly text: unknown;
-  readonly imageUrl: unknown;
-  readonly timestamp: unknown;
 }
 
 /**

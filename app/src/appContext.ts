@@ -1,0 +1,19 @@
+import type { ImagePicker } from './platform/imagePicker';
+import type { SocketConstructor } from './platform/socket';
+import type { Uploader } from './platform/upload';
+import type { SavedLoginStore } from './savedLogin';
+import type { ApiService } from './services/apiService';
+import type { Endpoints } from './services/endpoints';
+
+/**
+ * What the pages talk to, built once at start (main.tsx) and handed to every page and its
+ * state class; tests build one pointed at their own servers and stores.
+ */
+export interface AppContext {
+  readonly endpoints: Endpoints;
+  readonly api: ApiService;
+  readonly savedLogin: SavedLoginStore;
+  readonly imagePicker: ImagePicker;
+  readonly uploader: Uploader;
+  readonly socketConstructor: SocketConstructor;
+}

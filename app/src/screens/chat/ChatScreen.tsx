@@ -1,0 +1,57 @@
+import type { AppContext } from '../../appContext';
+import type { Navigator, Page } from '../../navigation/navigator';
+import { ChatState, type ChatScreenValues, type ChatServices } from './chatState';
+import { ChatView } from './ChatView';
+
+/** What a conversation needs of the app: its history request, the chat server, the device. */
+function chatServicesOf(context: AppContext): ChatServices {
+  const { api, endpoints } = context;
+  return {
+    fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
+    chatBaseUrl: endpoints.chatBaseUrl,
+    socket: {
+      socketBaseUrl: endpoints.chatSocketUrl,
+      socketConstructor: context.socketConstructor,
+    },
+    imagePicker: context.imagePicker,
+    uploader: context.uploader,
+  };
+}
+
+/** The conversation with one contact, pushed on top of the contact list. */
+export class ChatScreen implements Page {
+  readonly token: string;
+  readonly userNicename: string;
+  readonly contactName: string;
+  readonly state: ChatState;
+  private _navigator: Navigator | undefined;
+
+  constructor(values: ChatScreenValues, context: AppContext) {
+    this.token = values.token;
+    this.userNicename = values.userNicename;
+    this.contactName = values.contactName;
+    this.state = new ChatState(values, chatServicesOf(context));
+  }
+
+  get title(): string {
+    return `Chat dengan ${this.contactName}`;
+  }
+
+  show(navigator: Navigator): void {
+    this._navigator = navigator;
+    this.state.show();
+  }
+
+  leave(): void {
+    this.state.leave();
+  }
+
+  /** The close button and the back arrow: back to the contact list, once. */
+  readonly close = (): void => {
+    if (this._navigator?.current === this) this._navigator.pop();
+  };
+
+  render() {
+    return <ChatView state={this.state} onClose={this.close} />;
+  }
+}

@@ -1,0 +1,43 @@
+import { WebSocket } from 'ws';
+import type { AppContext } from '../../src/appContext';
+import type { SocketConstructor } from '../../src/platform/socket';
+import { webUploader } from '../../src/platform/upload.web';
+import { SavedLoginStore } from '../../src/savedLogin';
+import { ApiService } from '../../src/services/apiService';
+import { endpointsFrom } from '../../src/services/endpoints';
+import { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
+
+/** Node's sockets for the app: the `ws` client has the WHATWG surface the app needs. */
+export const nodeSocket = WebSocket as unknown as SocketConstructor;
+
+// Nobody listens on the discard port: a server a test does not name is unreachable.
+const nowhere = 'http://127.0.0.1:9';
+
+export interface TestApp {
+  context: AppContext;
+  keyValue: MemoryKeyValueStore;
+  credentials: MemoryCredentialStore;
+}
+
+/** The app's context pointed at a test's site, with fresh stores in memory. */
+export function testContext(options: { site?: string; signInTimeoutMs?: number } = {}): TestApp {
+  // The chat server is nowhere: a chat page opened here fails its socket and its history.
+  const endpoints = endpointsFrom({
+    VITE_SITE_BASE_URL: options.site ?? nowhere,
+    VITE_CHAT_BASE_URL: nowhere,
+  });
+  const keyValue = new MemoryKeyValueStore();
+  const credentials = new MemoryCredentialStore();
+  return {
+    context: {
+      endpoints,
+      api: new ApiService(endpoints, { signInTimeoutMs: options.signInTimeoutMs }),
+      savedLogin: new SavedLoginStore(keyValue, credentials),
+      imagePicker: { pickImage: async () => undefined },
+      uploader: webUploader,
+      socketConstructor: nodeSocket,
+    },
+    keyValue,
+    credentials,
+  };
+}
