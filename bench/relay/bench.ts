@@ -21,30 +21,45 @@ export interface TargetSpec {
   wire: Wire;
   /** Our chat server, as opposed to a baseline. */
   ours: boolean;
-  start(site: FakeSite): Promise<RunningTarget>;
+  start(site: FakeSite, cpus?: string): Promise<RunningTarget>;
 }
 
-async function startChatServer(site: FakeSite, parent: string): Promise<RunningTarget> {
-  const dir = await mkdtemp(join(parent, 'korvelt-bench-'));
+export interface ChatServerOptions {
+  /** Folder for the SQLite file and uploads (a fresh one is made inside). */
+  parent?: string;
+  cpus?: string;
+  /** Extra settings, such as REDIS_URL. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startChatServer(
+  site: FakeSite,
+  options: ChatServerOptions = {},
+): Promise<RunningTarget & { databaseFile: string }> {
+  const dir = await mkdtemp(join(options.parent ?? tmpdir(), 'korvelt-bench-'));
   removeOnExit(dir);
-  return startTarget('chat server', ['src/server.ts'], {
+  const databaseFile = join(dir, 'chat.db');
+  const target = await startTarget('chat server', ['src/server.ts'], {
     cwd: join(root, 'server'),
+    cpus: options.cpus,
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       SITE_BASE_URL: site.url,
-      DATABASE_URL: join(dir, 'chat.db'),
+      DATABASE_URL: databaseFile,
       UPLOAD_DIR: join(dir, 'uploads'),
       // The load is far above a member's real rate; the limiter would be all we measured.
       MESSAGE_RATE_PER_SECOND: '0',
       LOG_LEVEL: 'info',
+      ...options.env,
     },
   });
+  return { ...target, databaseFile };
 }
 
-const baseline = (file: string, label: string) => () =>
-  startTarget(label, [join('bench/relay', file)], { cwd: root, env: process.env });
+const baseline = (file: string, label: string) => (_site: FakeSite, cpus?: string) =>
+  startTarget(label, [join('bench/relay', file)], { cwd: root, env: process.env, cpus });
 
 export const TARGETS: TargetSpec[] = [
   {
@@ -53,7 +68,7 @@ export const TARGETS: TargetSpec[] = [
     storage: 'SQLite on disk, durable',
     wire: 'ws',
     ours: true,
-    start: (site) => startChatServer(site, tmpdir()),
+    start: (site, cpus) => startChatServer(site, { cpus }),
   },
   {
     key: 'korvelt-tmpfs',
@@ -61,7 +76,7 @@ export const TARGETS: TargetSpec[] = [
     storage: 'SQLite on tmpfs, fsync free',
     wire: 'ws',
     ours: true,
-    start: (site) => startChatServer(site, '/dev/shm'),
+    start: (site, cpus) => startChatServer(site, { parent: '/dev/shm', cpus }),
   },
   {
     key: 'ws',
@@ -106,6 +121,30 @@ export interface Measurement {
   errors: number;
 }
 
+export interface OpenLoopShape {
+  pairs: number;
+  /** Messages a second that each member sends. */
+  rate: number;
+  seconds: number;
+  /** How long answers may still come after the last send. */
+  graceMs: number;
+  timeoutMs: number;
+}
+
+export interface OpenLoopMeasurement {
+  sent: number;
+  answered: number;
+  /** Answered messages a second, from the first send to the last answer. */
+  perSecond: number;
+  relayP99: number;
+  ackP99: number;
+  unanswered: number;
+  outOfOrder: number;
+  errors: number;
+  /** Close codes of sockets the target closed, with their counts. */
+  closes: Map<string, number>;
+}
+
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -115,12 +154,13 @@ export function percentile(values: number[], p: number): number {
 export class LoadPool {
   private constructor(private readonly generators: ChildProcess[]) {}
 
-  static async start(count: number): Promise<LoadPool> {
+  static async start(count: number, cpus?: string): Promise<LoadPool> {
     const generators = Array.from({ length: count }, () =>
-      spawnTs([join(import.meta.dirname, 'load.ts')], {
-        cwd: root,
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      }),
+      spawnTs(
+        [join(import.meta.dirname, 'load.ts')],
+        { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+        cpus,
+      ),
     );
     const pool = new LoadPool(generators);
     try {
@@ -132,18 +172,84 @@ export class LoadPool {
     return pool;
   }
 
-  async measure(wire: Wire, url: string, shape: LoadShape): Promise<Measurement> {
-    const members = Array.from({ length: shape.pairs * 2 }, (_, i) => `member${i}`);
+  /** Connects `pairs` pairs, whole pairs per generator; with two urls a pair spans both. */
+  private async connect(
+    wire: Wire,
+    urls: string[],
+    pairs: number,
+    timeoutMs: number,
+    firstMember = 0,
+  ): Promise<ChildProcess[]> {
+    const members = Array.from({ length: pairs * 2 }, (_, i) => `member${firstMember + i}`);
     const shares = this.generators.map((_, g) =>
       members.filter((_, i) => Math.floor(i / 2) % this.generators.length === g),
     );
     const busy = this.generators.filter((_, g) => shares[g]!.length > 0);
-    const timeoutMs = shape.timeoutMs;
     await Promise.all(
       busy.map((generator, g) =>
-        ask(generator, { type: 'connect', wire, url, members: shares[g]!, timeoutMs }),
+        ask(generator, { type: 'connect', wire, urls, members: shares[g]!, timeoutMs }),
       ),
     );
+    return busy;
+  }
+
+  /** Holds `pairs` pairs (from member `firstMember` on) connected and idle; the result lets go. */
+  async hold(
+    wire: Wire,
+    url: string,
+    pairs: number,
+    timeoutMs: number,
+    firstMember = 0,
+  ): Promise<() => Promise<void>> {
+    const busy = await this.connect(wire, [url], pairs, timeoutMs, firstMember);
+    return async () => {
+      await Promise.all(busy.map((generator) => ask(generator, { type: 'close' })));
+    };
+  }
+
+  async openLoop(wire: Wire, urls: string[], shape: OpenLoopShape): Promise<OpenLoopMeasurement> {
+    const busy = await this.connect(wire, urls, shape.pairs, shape.timeoutMs);
+    const { rate, seconds, graceMs } = shape;
+    const results = await Promise.all(
+      busy.map((generator) => ask(generator, { type: 'open', rate, seconds, graceMs })),
+    );
+    const done = results.flatMap((result) => (result.type === 'done' ? [result] : []));
+    const sum = (pick: (result: (typeof done)[number]) => number) =>
+      done.reduce((total, result) => total + pick(result), 0);
+    const sent = sum((result) => result.sent);
+    const unanswered = sum((result) => result.unanswered);
+    const answered = sent - unanswered;
+    const seconds_ =
+      (Math.max(...done.map((result) => result.finishedAt)) -
+        Math.min(...done.map((result) => result.startedAt))) /
+      1000;
+    const closes = new Map<string, number>();
+    for (const code of done.flatMap((result) => result.closes)) {
+      closes.set(code, (closes.get(code) ?? 0) + 1);
+    }
+    return {
+      sent,
+      answered,
+      perSecond: answered / seconds_,
+      relayP99: percentile(
+        done.flatMap((result) => result.relayMs),
+        99,
+      ),
+      ackP99: percentile(
+        done.flatMap((result) => result.ackMs),
+        99,
+      ),
+      unanswered,
+      outOfOrder: sum((result) => result.outOfOrder),
+      errors: sum((result) => result.errors),
+      closes,
+    };
+  }
+
+  async measure(wire: Wire, url: string | string[], shape: LoadShape): Promise<Measurement> {
+    const members = Array.from({ length: shape.pairs * 2 }, (_, i) => `member${i}`);
+    const timeoutMs = shape.timeoutMs;
+    const busy = await this.connect(wire, [url].flat(), shape.pairs, timeoutMs);
     const results = await Promise.all(
       busy.map((generator) =>
         ask(generator, { type: 'go', perMember: shape.perMember, window: shape.window, timeoutMs }),
@@ -207,6 +313,9 @@ export interface BenchOptions extends LoadShape {
   targets: TargetSpec[];
   repeats: number;
   warmUp: boolean;
+  /** taskset lists: every target on `targetCpus`, the generators on `generatorCpus`. */
+  targetCpus?: string;
+  generatorCpus?: string;
   /** Progress lines, one per round. */
   progress?: (line: string) => void;
 }
@@ -222,8 +331,10 @@ export async function runBench(options: BenchOptions): Promise<TargetResult[]> {
   const running: RunningTarget[] = [];
   let pool: LoadPool | undefined;
   try {
-    pool = await LoadPool.start(options.generators);
-    const started = await Promise.allSettled(targets.map((target) => target.start(site)));
+    pool = await LoadPool.start(options.generators, options.generatorCpus);
+    const started = await Promise.allSettled(
+      targets.map((target) => target.start(site, options.targetCpus)),
+    );
     for (const start of started) if (start.status === 'fulfilled') running.push(start.value);
     const refused = started.find((start) => start.status === 'rejected');
     if (refused) throw refused.reason;

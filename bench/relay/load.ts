@@ -5,8 +5,10 @@
  * on one clock.
  *
  * here → bench: "ready" once listening; then bench → here {"type":"connect",…}, answered
- * "connected", and {"type":"go",…}, answered "done" with the samples; "failed" with a reason
- * answers either.
+ * "connected"; then {"type":"go",…} (closed loop: each member keeps a window of unanswered
+ * messages) or {"type":"open",…} (open loop: each member sends at a fixed rate whatever the
+ * answers), answered "done" with the samples, or {"type":"close"}, answered "closed".
+ * "failed" with a reason answers any of them.
  */
 import { io } from 'socket.io-client';
 import { WebSocket } from 'ws';
@@ -15,8 +17,11 @@ import type { ClientFrame, LiveMessage, Reply } from './protocol.js';
 export type Wire = 'ws' | 'socket.io';
 
 export type ToLoad =
-  | { type: 'connect'; wire: Wire; url: string; members: string[]; timeoutMs: number }
-  | { type: 'go'; perMember: number; window: number; timeoutMs: number };
+  /** Member i of the list connects to urls[i % urls.length], so a pair may span instances. */
+  | { type: 'connect'; wire: Wire; urls: string[]; members: string[]; timeoutMs: number }
+  | { type: 'go'; perMember: number; window: number; timeoutMs: number }
+  | { type: 'open'; rate: number; seconds: number; graceMs: number }
+  | { type: 'close' };
 
 export type FromLoad =
   | { type: 'ready' }
@@ -29,7 +34,15 @@ export type FromLoad =
       relayMs: number[];
       ackMs: number[];
       errors: number;
+      /** Open loop: frames sent, and those still unanswered at the end of the grace period. */
+      sent: number;
+      unanswered: number;
+      /** Acknowledgements whose id is not above the previous one on the same socket. */
+      outOfOrder: number;
+      /** Sockets the target closed during the round, as "code" texts. */
+      closes: string[];
     }
+  | { type: 'closed' }
   | { type: 'failed'; reason: string };
 
 interface MemberLink {
@@ -39,7 +52,7 @@ interface MemberLink {
 
 interface LinkEvents {
   onLive(message: LiveMessage): void;
-  onLost(reason: string): void;
+  onLost(reason: string, code: string, member: string): void;
 }
 
 function connectWs(url: string, member: string, events: LinkEvents): Promise<MemberLink> {
@@ -57,7 +70,11 @@ function connectWs(url: string, member: string, events: LinkEvents): Promise<Mem
     // Before the open this refuses the connection; after it, 'close' follows and reports.
     socket.on('error', fail);
     socket.once('open', () => {
-      socket.on('close', (code) => closing || events.onLost(`${member}'s socket closed (${code})`));
+      socket.on(
+        'close',
+        (code) =>
+          closing || events.onLost(`${member}'s socket closed (${code})`, String(code), member),
+      );
       done({
         send(frame, onReply) {
           waiting.push(onReply);
@@ -88,7 +105,7 @@ function connectSocketIo(url: string, member: string, events: LinkEvents): Promi
     socket.once('connect', () => {
       socket.on(
         'disconnect',
-        (why) => closing || events.onLost(`${member}'s socket closed (${why})`),
+        (why) => closing || events.onLost(`${member}'s socket closed (${why})`, why, member),
       );
       done({
         send: (frame, onReply) => socket.emit('message', frame, onReply),
@@ -119,21 +136,21 @@ interface Member {
 
 let members: Member[] = [];
 // Set while a round runs; links report here.
-let round: { onLive(message: LiveMessage): void; onLost(reason: string): void } | undefined;
+let round: LinkEvents | undefined;
 
 async function connectAll(
   wire: Wire,
-  url: string,
+  urls: string[],
   names: string[],
   timeoutMs: number,
 ): Promise<void> {
   const connect = wire === 'ws' ? connectWs : connectSocketIo;
   const events: LinkEvents = {
     onLive: (message) => round?.onLive(message),
-    onLost: (reason) => round?.onLost(reason),
+    onLost: (reason, code, member) => round?.onLost(reason, code, member),
   };
   const links = await withTimeout(
-    Promise.allSettled(names.map((name) => connect(url, name, events))),
+    Promise.allSettled(names.map((name, i) => connect(urls[i % urls.length]!, name, events))),
     timeoutMs,
     'connecting',
   );
@@ -143,7 +160,8 @@ async function connectAll(
     for (const link of opened) link.close();
     throw new Error(`a member could not connect: ${String(refused.reason)}`);
   }
-  members = opened.map((link, i) => ({ name: names[i]!, partner: names[i ^ 1]!, link }));
+  // Appended: a second connect holds more sockets beside the first (idle memory is measured so).
+  members.push(...opened.map((link, i) => ({ name: names[i]!, partner: names[i ^ 1]!, link })));
 }
 
 function runRound(perMember: number, window: number, timeoutMs: number): Promise<FromLoad> {
@@ -173,7 +191,18 @@ function runRound(perMember: number, window: number, timeoutMs: number): Promise
     );
     const checkDone = () => {
       if (delivered === expected && acknowledged === expected) {
-        finish({ type: 'done', startedAt, finishedAt: now(), relayMs, ackMs, errors });
+        finish({
+          type: 'done',
+          startedAt,
+          finishedAt: now(),
+          relayMs,
+          ackMs,
+          errors,
+          sent: expected,
+          unanswered: 0,
+          outOfOrder: 0,
+          closes: [],
+        });
       }
     };
     round = {
@@ -211,19 +240,121 @@ function runRound(perMember: number, window: number, timeoutMs: number): Promise
   });
 }
 
+function closeAll(): void {
+  for (const member of members) member.link.close();
+  members = [];
+}
+
+/**
+ * Open loop: every member sends `rate` messages a second for `seconds`, whatever the answers,
+ * then the round waits up to `graceMs` for the rest. A socket the target closes is recorded,
+ * not fatal (under overload a stated close is an allowed answer): its member stops sending,
+ * and its frames still unanswered count apart from the others.
+ */
+function runOpenRound(rate: number, seconds: number, graceMs: number): Promise<FromLoad> {
+  const relayMs: number[] = [];
+  const ackMs: number[] = [];
+  const closes: string[] = [];
+  const counts = new Map(
+    members.map((member) => [member.name, { sent: 0, answered: 0, lastId: -1 }]),
+  );
+  let sent = 0;
+  let answered = 0;
+  let errors = 0;
+  let outOfOrder = 0;
+  let lastAnswerAt = now();
+  const startedAt = now();
+
+  return new Promise<FromLoad>((done) => {
+    round = {
+      onLive(message) {
+        relayMs.push(now() - (JSON.parse(message.text) as { t: number }).t);
+      },
+      onLost(_reason, code, member) {
+        closes.push(code);
+        const count = counts.get(member);
+        if (!count) return;
+        // What the closed socket never answered is settled by its close.
+        sent -= count.sent - count.answered;
+        count.sent = count.answered;
+        counts.delete(member);
+      },
+    };
+    const tick = setInterval(() => {
+      const elapsed = (now() - startedAt) / 1000;
+      const due = Math.floor(Math.min(elapsed, seconds) * rate);
+      for (const member of members) {
+        const count = counts.get(member.name);
+        while (count && count.sent < due) {
+          const at = now();
+          const text = JSON.stringify({ t: at, n: count.sent++ });
+          sent++;
+          member.link.send({ recipient: member.partner, text, imageUrl: '' }, (reply) => {
+            lastAnswerAt = now();
+            ackMs.push(lastAnswerAt - at);
+            answered++;
+            count.answered++;
+            if (reply.status !== 'ok') {
+              errors++;
+              return;
+            }
+            if (reply.id <= count.lastId) outOfOrder++;
+            count.lastId = reply.id;
+          });
+        }
+      }
+      if (elapsed >= seconds) {
+        clearInterval(tick);
+        waitForRest();
+      }
+    }, 10);
+    const waitForRest = () => {
+      const deadline = now() + graceMs;
+      const poll = setInterval(() => {
+        if (answered < sent && now() < deadline) return;
+        clearInterval(poll);
+        round = undefined;
+        closeAll();
+        done({
+          type: 'done',
+          startedAt,
+          finishedAt: lastAnswerAt,
+          relayMs,
+          ackMs,
+          errors,
+          sent,
+          unanswered: sent - answered,
+          outOfOrder,
+          closes,
+        });
+      }, 20);
+    };
+  });
+}
+
 const answer = (message: FromLoad) => process.send!(message);
 
 const failed = (err: unknown) =>
   answer({ type: 'failed', reason: err instanceof Error ? err.message : String(err) });
 
 process.on('message', (message: ToLoad) => {
-  if (message.type === 'connect') {
-    connectAll(message.wire, message.url, message.members, message.timeoutMs).then(
-      () => answer({ type: 'connected' }),
-      failed,
-    );
-  } else {
-    runRound(message.perMember, message.window, message.timeoutMs).then(answer, failed);
+  switch (message.type) {
+    case 'connect':
+      connectAll(message.wire, message.urls, message.members, message.timeoutMs).then(
+        () => answer({ type: 'connected' }),
+        failed,
+      );
+      break;
+    case 'go':
+      runRound(message.perMember, message.window, message.timeoutMs).then(answer, failed);
+      break;
+    case 'open':
+      runOpenRound(message.rate, message.seconds, message.graceMs).then(answer, failed);
+      break;
+    case 'close':
+      closeAll();
+      answer({ type: 'closed' });
+      break;
   }
 });
 // The bench going away, however it went, ends this process too.

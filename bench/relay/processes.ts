@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 // Whatever ends the bench (done, a throw, Ctrl-C), no child and no scratch folder outlives it.
@@ -17,12 +17,35 @@ export function removeOnExit(dir: string): void {
   scratch.add(dir);
 }
 
-/** Starts `node --import tsx <args>`, killed with the bench at the latest. */
-export function spawnTs(args: string[], options: SpawnOptions): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], options);
+/**
+ * Starts `node --import tsx <args>`, killed with the bench at the latest. With `cpus` (a
+ * taskset list such as "0,1") the process and every thread it starts run on those CPUs only.
+ */
+export function spawnTs(args: string[], options: SpawnOptions, cpus?: string): ChildProcess {
+  return spawnPinned(process.execPath, ['--import', 'tsx', ...args], options, cpus);
+}
+
+/** Starts any program, pinned to `cpus` when given; taskset execs it, so the pid is its own. */
+export function spawnPinned(
+  command: string,
+  args: string[],
+  options: SpawnOptions,
+  cpus?: string,
+): ChildProcess {
+  const child = cpus
+    ? spawn('taskset', ['-c', cpus, command, ...args], options)
+    : spawn(command, args, options);
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
+}
+
+/** Resident memory of a running process in KiB, from /proc (Linux). */
+export function residentKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!match) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(match[1]);
 }
 
 /** SIGTERM, then SIGKILL if it has not gone after `graceMs`. */
@@ -47,10 +70,11 @@ export interface RunningTarget {
 export async function startTarget(
   label: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv },
+  options: { cwd: string; env: NodeJS.ProcessEnv; cpus?: string },
   startupMs = 30_000,
 ): Promise<RunningTarget> {
-  const child = spawnTs(args, { ...options, stdio: ['pipe', 'pipe', 'inherit'] });
+  const { cpus, ...spawnOptions } = options;
+  const child = spawnTs(args, { ...spawnOptions, stdio: ['pipe', 'pipe', 'inherit'] }, cpus);
   const lines = createInterface({ input: child.stdout! });
   try {
     const url = await new Promise<string>((done, fail) => {

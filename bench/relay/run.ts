@@ -1,30 +1,49 @@
 /**
  * `npm run bench`: the chat server against a bare `ws` relay and a Socket.IO relay, measured
- * side by side in one run, and the ratios between them.
+ * side by side in one run, every server pinned to the same CPUs, and the ratios between them.
  *
- *   npx tsx bench/relay/run.ts [--pairs 100] [--messages 500] [--window 10] [--repeats 3]
- *     [--generators 4] [--targets korvelt,korvelt-tmpfs,ws,socket.io] [--timeout 60]
+ *   npx tsx bench/relay/run.ts [--scenarios saturated,open,overload,memory,instances,history]
+ *     [--cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
+ *     [--targets korvelt,ws,socket.io] [--open-pairs 1000] [--open-rate 10] [--open-seconds 10]
+ *     [--sockets 5000] [--history 10000] [--timeout 120]
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { defaultTargets, runBench, TARGETS, type Measurement, type TargetResult } from './bench.js';
+import { startFakeSite } from '../../server/test/fakeSite.js';
+import { LoadPool, runBench, TARGETS, type Measurement, type TargetResult } from './bench.js';
+import { cpuList, planCpus } from './cpus.js';
+import {
+  history,
+  idleMemory,
+  median,
+  openLoop,
+  overload,
+  twoInstances,
+  type Context,
+} from './scenarios.js';
+
+const SCENARIOS = ['saturated', 'open', 'overload', 'memory', 'instances', 'history'] as const;
+type Scenario = (typeof SCENARIOS)[number];
 
 const usage =
-  'usage: run.ts [--pairs N] [--messages N] [--window N] [--repeats N] [--generators N] ' +
-  '[--targets a,b] [--timeout seconds]';
+  'usage: run.ts [--scenarios a,b] [--cpus N] [--pairs N] [--messages N] [--window N] ' +
+  '[--repeats N] [--generators N] [--targets a,b] [--open-pairs N] [--open-rate N] ' +
+  '[--open-seconds N] [--sockets N] [--history N] [--timeout seconds]';
 const { values } = parseArguments({
   options: {
+    scenarios: { type: 'string', default: SCENARIOS.join(',') },
+    cpus: { type: 'string', default: '2' },
     pairs: { type: 'string', default: '100' },
-    messages: { type: 'string', default: '500' },
-    window: { type: 'string', default: '10' },
+    messages: { type: 'string', default: '300' },
+    window: { type: 'string', default: '32' },
     repeats: { type: 'string', default: '3' },
     generators: { type: 'string', default: '4' },
-    targets: {
-      type: 'string',
-      default: defaultTargets()
-        .map((target) => target.key)
-        .join(','),
-    },
-    timeout: { type: 'string', default: '60' },
+    targets: { type: 'string', default: 'korvelt,ws,socket.io' },
+    'open-pairs': { type: 'string', default: '1000' },
+    'open-rate': { type: 'string', default: '10' },
+    'open-seconds': { type: 'string', default: '10' },
+    sockets: { type: 'string', default: '5000' },
+    history: { type: 'string', default: '10000' },
+    timeout: { type: 'string', default: '120' },
   },
 });
 
@@ -46,43 +65,97 @@ function count(name: keyof typeof values): number {
   return value;
 }
 
-const targets = String(values.targets)
-  .split(',')
-  .map((key) => {
-    const target = TARGETS.find((candidate) => candidate.key === key.trim());
-    if (!target) {
-      console.error(
-        `--targets: no target "${key}"; known: ${TARGETS.map((t) => t.key).join(', ')}`,
-      );
-      process.exit(2);
-    }
-    return target;
-  });
-const shape = {
+function list<T extends string>(name: keyof typeof values, known: readonly T[]): T[] {
+  return String(values[name])
+    .split(',')
+    .map((key) => {
+      const found = known.find((candidate) => candidate === key.trim());
+      if (!found) {
+        console.error(`--${name}: no "${key}"; known: ${known.join(', ')}`);
+        process.exit(2);
+      }
+      return found;
+    });
+}
+
+const scenarios = new Set<Scenario>(list('scenarios', SCENARIOS));
+const targets = list(
+  'targets',
+  TARGETS.map((target) => target.key),
+).map((key) => TARGETS.find((target) => target.key === key)!);
+const ours = targets.find((target) => target.ours) ?? TARGETS[0]!;
+const plan = planCpus(count('cpus'));
+const repeats = count('repeats');
+const timeoutMs = count('timeout') * 1000;
+const saturatedShape = {
   pairs: count('pairs'),
   perMember: count('messages'),
   window: count('window'),
   generators: count('generators'),
-  timeoutMs: count('timeout') * 1000,
+  timeoutMs,
 };
-const repeats = count('repeats');
-
-const results = await runBench({
-  ...shape,
-  targets,
-  repeats,
-  warmUp: true,
-  progress: (line) => console.error(line),
-}).catch((err: unknown) => {
-  console.error(`bench failed: ${err instanceof Error ? err.message : String(err)}`);
-  return process.exit(1);
-});
-
-const median = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+const openShape = {
+  pairs: count('open-pairs'),
+  rate: count('open-rate'),
+  seconds: count('open-seconds'),
+  graceMs: 10_000,
 };
+const progress = (line: string) => console.error(line);
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  // The first column is a name, read left-aligned; the rest are mostly numbers.
+  return rows
+    .map((row) =>
+      row
+        .map((cell, c) => (c < 1 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+const ratio = (value: number) => `${value.toFixed(2)}×`;
+const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+const goals: string[][] = [['goal', 'measured', 'target', '']];
+const goal = (name: string, measured: string, target: string, met: boolean) =>
+  goals.push([name, measured, target, verdict(met)]);
+
+console.log(
+  `Relay benchmark. Every server is its own process pinned with taskset to CPUs ` +
+    `${cpuList(plan.target)}; a second instance to ${cpuList(plan.second)}; the load ` +
+    `generators (${saturatedShape.generators} processes) to ${cpuList(plan.generators)}. ` +
+    `The chat server commits every message durably (SQLite, synchronous=FULL) before it ` +
+    `relays and acknowledges it; the baselines keep nothing. Medians of ${repeats} rounds, ` +
+    `targets taking turns.`,
+);
+
+const largest = Math.max(saturatedShape.pairs, openShape.pairs, count('sockets') / 2) * 2;
+const members = Array.from({ length: largest + 2 }, (_, i) => `member${i}`);
+const site = await startFakeSite(Object.fromEntries(members.map((m) => [`tok-${m}`, m])));
+const pool = await LoadPool.start(saturatedShape.generators, cpuList(plan.generators));
+const context: Context = {
+  site,
+  pool,
+  targetCpus: cpuList(plan.target),
+  secondCpus: cpuList(plan.second),
+  timeoutMs,
+  progress,
+};
+
+async function saturated(): Promise<TargetResult[]> {
+  return runBench({
+    ...saturatedShape,
+    targets,
+    repeats,
+    warmUp: true,
+    targetCpus: cpuList(plan.target),
+    generatorCpus: cpuList(plan.generators),
+    progress,
+  });
+}
+
 type Metric = Exclude<keyof Measurement, 'messages' | 'seconds' | 'errors'>;
 const METRICS: { key: Metric; title: string }[] = [
   { key: 'perSecond', title: 'messages/s' },
@@ -91,77 +164,218 @@ const METRICS: { key: Metric; title: string }[] = [
   { key: 'ackP50', title: 'ack p50' },
   { key: 'ackP99', title: 'ack p99' },
 ];
-const medianOf = (result: TargetResult, metric: Metric) =>
-  median(result.rounds.map((round) => round[metric]));
-// Unloaded latencies are fractions of a millisecond: keep a digit more there.
-const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
-  // First two columns are names, read left-aligned; the rest are numbers.
-  return rows
-    .map((row) =>
-      row
-        .map((cell, c) => (c < 2 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
-const total = shape.pairs * 2 * shape.perMember;
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-console.log(
-  `Relay benchmark: ${plural(shape.pairs, 'pair', 'pairs')} (${shape.pairs * 2} members), ` +
-    `${plural(shape.perMember, 'message', 'messages')} per member (${total} a run), at most ` +
-    `${shape.window} unacknowledged per sender, ` +
-    `${plural(shape.generators, 'load generator process', 'load generator processes')}.`,
-);
-console.log(
-  `Each target is its own process on loopback; median of ${plural(repeats, 'run', 'runs')} ` +
-    `after a warm-up, targets taking turns. relay = send to arrival at the partner, ack = send ` +
-    `to the sender's "SERVER" reply (for the chat server: after the commit); spread = half the ` +
-    `range of messages/s over the runs, relative to the median.`,
-);
-console.log('');
-console.log(
-  table([
-    ['target', 'storage', ...METRICS.map((metric) => metric.title), 'spread', 'errors'],
-    ...results.map((result) => {
-      const rates = result.rounds.map((round) => round.perSecond);
-      const spread = (Math.max(...rates) - Math.min(...rates)) / 2 / median(rates);
-      return [
-        result.target.label,
-        result.target.storage,
-        String(Math.round(medianOf(result, 'perSecond'))),
-        ...METRICS.slice(1).map((metric) => ms(medianOf(result, metric.key))),
-        `±${Math.round(spread * 100)}%`,
-        String(result.rounds.reduce((sum, round) => sum + round.errors, 0)),
-      ];
-    }),
-  ]),
-);
-
-const ours = results.filter((result) => result.target.ours);
-const baselines = results.filter((result) => !result.target.ours);
-if (ours.length && baselines.length) {
-  console.log('');
+function reportSaturated(results: TargetResult[]): number | undefined {
+  const medianOf = (result: TargetResult, metric: Metric) =>
+    median(result.rounds.map((round) => round[metric]));
+  const { pairs, perMember, window } = saturatedShape;
   console.log(
-    'Chat server ÷ baseline, of the medians above (throughput below 1× = fewer messages/s; ' +
-      'latency above 1× = slower):',
+    `\n1. Saturated: ${pairs} pairs, ${perMember} messages per member, at most ${window} ` +
+      `unanswered per sender. relay = send to arrival at the partner, ack = send to the ` +
+      `"SERVER" reply.`,
   );
   console.log(
     table([
-      ['chat server', 'baseline', 'throughput', ...METRICS.slice(1).map((metric) => metric.title)],
-      ...ours.flatMap((our) =>
-        baselines.map((base) => [
-          our.target.storage,
-          `${base.target.label} (${base.target.storage})`,
-          ...METRICS.map(
-            (metric) => `${(medianOf(our, metric.key) / medianOf(base, metric.key)).toFixed(2)}×`,
-          ),
-        ]),
-      ),
+      ['target', ...METRICS.map((metric) => metric.title), 'errors'],
+      ...results.map((result) => [
+        `${result.target.label} (${result.target.storage})`,
+        String(Math.round(medianOf(result, 'perSecond'))),
+        ...METRICS.slice(1).map((metric) => ms(medianOf(result, metric.key))),
+        String(result.rounds.reduce((sum, round) => sum + round.errors, 0)),
+      ]),
     ]),
   );
+  const our = results.find((result) => result.target === ours);
+  if (!our) return undefined;
+  const rate = medianOf(our, 'perSecond');
+  for (const base of results.filter((result) => !result.target.ours)) {
+    const value = rate / medianOf(base, 'perSecond');
+    console.log(`chat server ÷ ${base.target.label}: ${ratio(value)} throughput`);
+    if (base.target.key === 'socket.io') {
+      goal('saturated throughput ÷ Socket.IO', ratio(value), '≥ 1.00×', value >= 1);
+    }
+    if (base.target.key === 'ws') {
+      goal('saturated throughput ÷ bare ws (stretch)', ratio(value), '≥ 0.80×', value >= 0.8);
+    }
+  }
+  return rate;
 }
+
+async function reportOpen(): Promise<void> {
+  const { pairs, rate, seconds } = openShape;
+  const results = await openLoop(context, targets, openShape, repeats);
+  console.log(
+    `\n2. Open loop: ${pairs} pairs, every member sending ${rate} messages a second for ` +
+      `${seconds} s whatever the answers (${pairs * 2 * rate} offered a second); answers may ` +
+      `come up to 10 s after the last send.`,
+  );
+  const medianOf = (
+    result: (typeof results)[number],
+    pick: (m: (typeof result.rounds)[number]) => number,
+  ) => median(result.rounds.map(pick));
+  console.log(
+    table([
+      ['target', 'messages/s', 'relay p99', 'ack p99', 'unanswered', 'errors'],
+      ...results.map((result) => [
+        `${result.target.label} (${result.target.storage})`,
+        String(Math.round(medianOf(result, (m) => m.perSecond))),
+        ms(medianOf(result, (m) => m.relayP99)),
+        ms(medianOf(result, (m) => m.ackP99)),
+        String(Math.max(...result.rounds.map((m) => m.unanswered))),
+        String(Math.max(...result.rounds.map((m) => m.errors))),
+      ]),
+    ]),
+  );
+  const our = results.find((result) => result.target === ours);
+  const ws = results.find((result) => result.target.key === 'ws');
+  if (!our || !ws) return;
+  const throughput = medianOf(our, (m) => m.perSecond) / medianOf(ws, (m) => m.perSecond);
+  const latency = medianOf(our, (m) => m.relayP99) / medianOf(ws, (m) => m.relayP99);
+  const unanswered = Math.max(...our.rounds.map((m) => m.unanswered));
+  console.log(
+    `chat server ÷ bare ws: ${ratio(throughput)} throughput, ${ratio(latency)} relay p99`,
+  );
+  goal('open loop throughput ÷ bare ws', ratio(throughput), '≥ 0.95×', throughput >= 0.95);
+  goal('open loop relay p99 ÷ bare ws', ratio(latency), '≤ 2.00×', latency <= 2);
+  goal('open loop frames unanswered', String(unanswered), '0', unanswered === 0);
+}
+
+async function reportOverload(saturatedRate: number | undefined): Promise<void> {
+  if (saturatedRate === undefined) {
+    console.log('\n3. Overload: needs the saturated scenario (its rate sets the load); skipped.');
+    return;
+  }
+  // Twice what the server carried saturated, spread over the open loop's members.
+  const rate = Math.max(1, Math.round((2 * saturatedRate) / (openShape.pairs * 2)));
+  const result = await overload(context, ours, { ...openShape, rate });
+  const m = result.measurement;
+  const closes = [...m.closes].map(([code, n]) => `${n}× ${code}`).join(', ') || 'none';
+  console.log(
+    `\n3. Overload: open loop at ${result.offeredPerSecond} messages/s offered (about twice the ` +
+      `saturated rate of ${Math.round(saturatedRate)}), ${openShape.seconds} s.`,
+  );
+  console.log(
+    table([
+      ['', 'answered/s', 'relay p99', 'ack p99', 'unanswered', 'out of order', 'closed', 'memory'],
+      [
+        ours.label,
+        String(Math.round(m.perSecond)),
+        ms(m.relayP99),
+        ms(m.ackP99),
+        String(m.unanswered),
+        String(m.outOfOrder),
+        closes,
+        `${Math.round(result.idleKiB / 1024)} → ${Math.round(result.peakKiB / 1024)} MiB`,
+      ],
+    ]),
+  );
+  const kept = m.perSecond / saturatedRate;
+  goal('overload answered rate ÷ saturated rate', ratio(kept), '≥ 0.90×', kept >= 0.9);
+  goal(
+    'overload frames unanswered / out of order',
+    `${m.unanswered} / ${m.outOfOrder}`,
+    '0 / 0',
+    m.unanswered === 0 && m.outOfOrder === 0,
+  );
+}
+
+async function reportMemory(): Promise<void> {
+  const sockets = count('sockets');
+  const results = await idleMemory(context, targets, sockets, repeats);
+  console.log(
+    `\n4. Idle memory: ${sockets} authenticated sockets held open; the figure is the growth of ` +
+      `resident memory per socket over the second half.`,
+  );
+  console.log(
+    table([
+      ['target', 'KiB a socket'],
+      ...results.map((result) => [result.target.label, median(result.marginalKiB).toFixed(1)]),
+    ]),
+  );
+  const our = results.find((result) => result.target === ours);
+  const ws = results.find((result) => result.target.key === 'ws');
+  if (!our || !ws) return;
+  const value = median(our.marginalKiB) / median(ws.marginalKiB);
+  console.log(`chat server ÷ bare ws: ${ratio(value)}`);
+  goal('idle memory a socket ÷ bare ws', ratio(value), '≤ 1.25×', value <= 1.25);
+}
+
+async function reportInstances(saturatedRate: number | undefined): Promise<void> {
+  const result = await twoInstances(context, saturatedShape, repeats);
+  const two = median(result.two);
+  console.log(
+    `\n5. Two instances relaying through Redis, on twice the CPUs, every pair split across ` +
+      `them, saturated; against one instance with the same Redis setting and one alone.`,
+  );
+  console.log(
+    table([
+      ['', 'messages/s', 'two ÷ this'],
+      [
+        'one instance, Redis set',
+        String(Math.round(median(result.one))),
+        ratio(two / median(result.one)),
+      ],
+      ...(saturatedRate === undefined
+        ? []
+        : [
+            [
+              'one instance alone (saturated)',
+              String(Math.round(saturatedRate)),
+              ratio(two / saturatedRate),
+            ],
+          ]),
+      ['two instances', String(Math.round(two)), ''],
+    ]),
+  );
+  // The goal is against one instance as a site runs it alone: without Redis.
+  const value = two / (saturatedRate ?? median(result.one));
+  goal('two instances ÷ one instance', ratio(value), '≥ 1.80×', value >= 1.8);
+}
+
+async function reportHistory(): Promise<void> {
+  const result = await history(context, count('history'));
+  const value = result.serverMs / result.bareMs;
+  console.log(
+    `\n6. History: one conversation of ${result.messages} messages, GET /history against the ` +
+      `bare SELECT of the same rows plus JSON.stringify.`,
+  );
+  console.log(
+    table([
+      ['', 'time', 'bytes'],
+      ['chat server /history', ms(result.serverMs), String(result.bytes)],
+      ['bare SELECT + JSON.stringify', ms(result.bareMs), ''],
+      ...result.encodings.map((encoding) => [
+        `Accept-Encoding: ${encoding.asked} → ${encoding.answered}`,
+        '',
+        String(encoding.bytes),
+      ]),
+    ]),
+  );
+  goal('history ÷ bare SELECT + stringify', ratio(value), '≤ 2.00×', value <= 2);
+  const compressed = result.encodings.every((encoding) => encoding.answered === encoding.asked);
+  goal(
+    'history compressed (gzip, br)',
+    result.encodings.map((encoding) => encoding.answered).join(', '),
+    'gzip, br',
+    compressed,
+  );
+}
+
+try {
+  let saturatedRate: number | undefined;
+  if (scenarios.has('saturated')) saturatedRate = reportSaturated(await saturated());
+  if (scenarios.has('open')) await reportOpen();
+  if (scenarios.has('overload')) await reportOverload(saturatedRate);
+  if (scenarios.has('memory')) await reportMemory();
+  if (scenarios.has('instances')) await reportInstances(saturatedRate);
+  if (scenarios.has('history')) await reportHistory();
+  console.log('\nGoals:');
+  console.log(table(goals));
+} catch (err) {
+  console.error(`bench failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+} finally {
+  await pool.stop();
+  await site.stop();
+}
+process.exit();

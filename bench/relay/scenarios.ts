@@ -1,0 +1,376 @@
+/**
+ * The scenarios of `npm run bench` beyond the saturated relay: an open loop, overload, idle
+ * memory per socket, two instances and the history read. Each measures the chat server and
+ * its baselines side by side in one run, every server pinned to the same CPUs.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { get } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FakeSite } from '../../server/test/fakeSite.js';
+import {
+  LoadPool,
+  startChatServer,
+  type OpenLoopMeasurement,
+  type OpenLoopShape,
+  type TargetSpec,
+} from './bench.js';
+import {
+  removeOnExit,
+  residentKiB,
+  spawnPinned,
+  stopChild,
+  type RunningTarget,
+} from './processes.js';
+
+export interface Context {
+  site: FakeSite;
+  pool: LoadPool;
+  targetCpus: string;
+  secondCpus: string;
+  timeoutMs: number;
+  progress(line: string): void;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const median = (numbers: number[]) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+async function withTarget<T>(
+  start: () => Promise<RunningTarget>,
+  use: (target: RunningTarget) => Promise<T>,
+): Promise<T> {
+  const target = await start();
+  try {
+    return await use(target);
+  } finally {
+    await stopChild(target.child);
+  }
+}
+
+/** Samples a process's resident memory while `work` runs; the peak in KiB. */
+async function peakResident<T>(pid: number, work: Promise<T>): Promise<[T, number]> {
+  let peak = residentKiB(pid);
+  const timer = setInterval(() => {
+    try {
+      peak = Math.max(peak, residentKiB(pid));
+    } catch {
+      // the process has gone; the round reports that
+    }
+  }, 100);
+  try {
+    return [await work, peak];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export interface OpenLoopResult {
+  target: TargetSpec;
+  rounds: OpenLoopMeasurement[];
+}
+
+/** The same open-loop load against each target, in turns, a fresh target process each round. */
+export async function openLoop(
+  context: Context,
+  targets: TargetSpec[],
+  shape: Omit<OpenLoopShape, 'timeoutMs'>,
+  repeats: number,
+): Promise<OpenLoopResult[]> {
+  const results = targets.map((target) => ({ target, rounds: [] as OpenLoopMeasurement[] }));
+  for (let turn = 1; turn <= repeats; turn++) {
+    for (const result of results) {
+      const measurement = await withTarget(
+        () => result.target.start(context.site, context.targetCpus),
+        (running) =>
+          context.pool.openLoop(result.target.wire, [running.url], {
+            ...shape,
+            timeoutMs: context.timeoutMs,
+          }),
+      );
+      result.rounds.push(measurement);
+      context.progress(
+        `open loop ${turn}/${repeats} ${result.target.label}: ${Math.round(measurement.perSecond)} ` +
+          `messages/s, ${measurement.unanswered} unanswered`,
+      );
+    }
+  }
+  return results;
+}
+
+export interface OverloadResult {
+  offeredPerSecond: number;
+  measurement: OpenLoopMeasurement;
+  peakKiB: number;
+  idleKiB: number;
+}
+
+/** The chat server under an open loop above what it can carry. */
+export async function overload(
+  context: Context,
+  target: TargetSpec,
+  shape: Omit<OpenLoopShape, 'timeoutMs'>,
+): Promise<OverloadResult> {
+  return withTarget(
+    () => target.start(context.site, context.targetCpus),
+    async (running) => {
+      const idleKiB = residentKiB(running.child.pid!);
+      const [measurement, peakKiB] = await peakResident(
+        running.child.pid!,
+        context.pool.openLoop(target.wire, [running.url], {
+          ...shape,
+          timeoutMs: context.timeoutMs,
+        }),
+      );
+      context.progress(
+        `overload ${target.label}: ${Math.round(measurement.perSecond)} messages/s answered, ` +
+          `peak ${Math.round(peakKiB / 1024)} MiB`,
+      );
+      return { offeredPerSecond: shape.pairs * 2 * shape.rate, measurement, peakKiB, idleKiB };
+    },
+  );
+}
+
+export interface MemoryResult {
+  target: TargetSpec;
+  /** KiB per socket between the first and the second half of the sockets, per round. */
+  marginalKiB: number[];
+}
+
+/**
+ * Idle memory per socket: a fresh target, half the sockets, settle, read its resident memory;
+ * the other half, settle, read again. The second half's growth per socket is the figure, so
+ * start-up and warm-up costs stay out of it.
+ */
+export async function idleMemory(
+  context: Context,
+  targets: TargetSpec[],
+  sockets: number,
+  repeats: number,
+): Promise<MemoryResult[]> {
+  const half = Math.floor(sockets / 4); // pairs in each half
+  const results = targets.map((target) => ({ target, marginalKiB: [] as number[] }));
+  for (let turn = 1; turn <= repeats; turn++) {
+    for (const result of results) {
+      const kib = await withTarget(
+        () => result.target.start(context.site, context.targetCpus),
+        async (running) => {
+          const pid = running.child.pid!;
+          const releaseFirst = await context.pool.hold(
+            result.target.wire,
+            running.url,
+            half,
+            context.timeoutMs,
+          );
+          await sleep(2000);
+          const before = residentKiB(pid);
+          const releaseSecond = await context.pool.hold(
+            result.target.wire,
+            running.url,
+            half,
+            context.timeoutMs,
+            half * 2,
+          );
+          await sleep(2000);
+          const after = residentKiB(pid);
+          await releaseSecond();
+          await releaseFirst();
+          return (after - before) / (half * 2);
+        },
+      );
+      result.marginalKiB.push(kib);
+      context.progress(
+        `idle memory ${turn}/${repeats} ${result.target.label}: ${kib.toFixed(1)} KiB a socket`,
+      );
+    }
+  }
+  return results;
+}
+
+/** The bytes as they come over the wire (fetch would decode them), and their encoding. */
+function rawGet(address: string, encoding: string): Promise<{ answered: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      address,
+      { headers: { authorization: 'Bearer tok-member0', 'accept-encoding': encoding } },
+      (reply) => {
+        let bytes = 0;
+        reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        reply.on('end', () =>
+          resolve({ answered: String(reply.headers['content-encoding'] ?? 'none'), bytes }),
+        );
+        reply.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A throw-away Redis on loopback, pinned like the instances it serves. */
+async function startRedis(cpus: string): Promise<{ url: string; stop(): Promise<void> }> {
+  try {
+    execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('redis-server is not installed (Debian package redis-server)');
+  }
+  const port = await freePort();
+  const child = spawnPinned(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+    cpus,
+  );
+  const url = `redis://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      execFileSync('redis-cli', ['-p', String(port), 'ping'], { stdio: 'ignore' });
+      return { url, stop: () => stopChild(child) };
+    } catch {
+      await sleep(100);
+    }
+  }
+  await stopChild(child);
+  throw new Error('redis-server did not start');
+}
+
+export interface InstancesResult {
+  one: number[];
+  two: number[];
+}
+
+/**
+ * Two chat server instances (each its own SQLite file, relaying through one Redis), each on as
+ * many CPUs as one instance alone, every pair split across them so that every message crosses
+ * Redis; against one instance with the same Redis setting on one CPU set. Saturated load.
+ */
+export async function twoInstances(
+  context: Context,
+  shape: { pairs: number; perMember: number; window: number },
+  repeats: number,
+): Promise<InstancesResult> {
+  const both = `${context.targetCpus},${context.secondCpus}`;
+  const redis = await startRedis(both);
+  const result: InstancesResult = { one: [], two: [] };
+  try {
+    const env = { REDIS_URL: redis.url };
+    const load = { ...shape, generators: 0, timeoutMs: context.timeoutMs };
+    for (let turn = 1; turn <= repeats; turn++) {
+      const single = await withTarget(
+        () => startChatServer(context.site, { cpus: context.targetCpus, env }),
+        (running) => context.pool.measure('ws', running.url, load),
+      );
+      result.one.push(single.perSecond);
+      const second = await startChatServer(context.site, { cpus: context.secondCpus, env });
+      try {
+        const pair = await withTarget(
+          () => startChatServer(context.site, { cpus: context.targetCpus, env }),
+          (first) => context.pool.measure('ws', [first.url, second.url], load),
+        );
+        result.two.push(pair.perSecond);
+      } finally {
+        await stopChild(second.child);
+      }
+      context.progress(
+        `instances ${turn}/${repeats}: one ${Math.round(single.perSecond)}, two ` +
+          `${Math.round(result.two.at(-1)!)} messages/s`,
+      );
+    }
+  } finally {
+    await redis.stop();
+  }
+  return result;
+}
+
+export interface HistoryResult {
+  messages: number;
+  serverMs: number;
+  bareMs: number;
+  bytes: number;
+  /** Content-Encoding answered to Accept-Encoding "gzip" and "br", and those sizes. */
+  encodings: { asked: string; answered: string; bytes: number }[];
+}
+
+/**
+ * One conversation of `messages` messages: the time the chat server takes to answer its
+ * /history, against the bare SELECT of the same rows plus JSON.stringify, in one process.
+ */
+export async function history(context: Context, messages: number): Promise<HistoryResult> {
+  const parent = await mkdtemp(join(tmpdir(), 'korvelt-bench-history-'));
+  removeOnExit(parent);
+  const running = await startChatServer(context.site, { cpus: context.targetCpus, parent });
+  try {
+    await context.pool.measure('ws', running.url, {
+      pairs: 1,
+      perMember: messages / 2,
+      window: 64,
+      generators: 0,
+      timeoutMs: context.timeoutMs,
+    });
+    const address = `${running.url}/history?user1=member0&user2=member1`;
+    const ask = (encoding: string) =>
+      fetch(address, {
+        headers: { authorization: 'Bearer tok-member0', 'accept-encoding': encoding },
+      });
+    const timeServer = async () => {
+      const started = performance.now();
+      const reply = await ask('identity');
+      const body = await reply.text();
+      if (reply.status !== 200) throw new Error(`history answered ${reply.status}: ${body}`);
+      return { ms: performance.now() - started, bytes: Buffer.byteLength(body) };
+    };
+    const db = new Database(running.databaseFile, { readonly: true });
+    const select = db.prepare<[], Record<string, unknown>>(
+      `SELECT sender, text, image_url, created_at, id FROM messages ORDER BY created_at, id`,
+    );
+    const timeBare = () => {
+      const started = performance.now();
+      const rows = select.all().map((row) => ({
+        sender: row.sender,
+        text: row.text,
+        imageUrl: row.image_url,
+        timestamp: new Date(row.created_at as number).toISOString(),
+        id: row.id,
+      }));
+      JSON.stringify(rows);
+      return performance.now() - started;
+    };
+    // Warm both paths, then take turns.
+    await timeServer();
+    timeBare();
+    const server: number[] = [];
+    const bare: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 15; i++) {
+      const answer = await timeServer();
+      server.push(answer.ms);
+      bytes = answer.bytes;
+      bare.push(timeBare());
+    }
+    db.close();
+    const encodings = [];
+    for (const asked of ['gzip', 'br']) {
+      encodings.push({ asked, ...(await rawGet(address, asked)) });
+    }
+    context.progress(
+      `history: ${median(server).toFixed(1)} ms served, ${median(bare).toFixed(1)} ms bare`,
+    );
+    return { messages, serverMs: median(server), bareMs: median(bare), bytes, encodings };
+  } finally {
+    await stopChild(running.child);
+  }
+}
