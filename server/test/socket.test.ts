@@ -91,6 +91,14 @@ describe('frames', () => {
     ['a binary frame', Buffer.from('{"recipient":"bob","text":"hi","imageUrl":""}'), /text/],
     ['a NUL in the recipient', { recipient: 'bob\u0000', text: 'hi', imageUrl: '' }, /NUL/],
     ['a NUL in the text', message('before\u0000after'), /NUL/],
+    ['the sender as recipient', message('to me', 'alice'), /not yourself/],
+    ['a recipient over 100 characters', message('hi', 'b'.repeat(101)), /100 characters/],
+    ['a line break in the recipient', message('hi', 'bob\n'), /control/],
+    ['a DEL in the recipient', message('hi', 'bob\u007f'), /control/],
+    ['a C1 control in the recipient', message('hi', '\u0085bob'), /control/],
+    ['a lone high surrogate in the text', message('cut \ud83d'), /well-formed/],
+    ['a lone low surrogate in the recipient', message('hi', 'bob\ude00'), /well-formed/],
+    ['surrogates in the wrong order', message('\ude00\ud83d'), /well-formed/],
   ])('refuses a frame with %s, stores nothing and relays nothing', async (...args) => {
     const [, frame, problem, imageUrl] = args as [string, unknown, RegExp, string?];
     const alice = await connect('alice');
@@ -116,6 +124,15 @@ describe('frames', () => {
     const alice = await connect('alice');
     alice.send(message('😀'.repeat(10_000), 'carol'));
     expect(await alice.next()).toMatchObject({ status: 'ok' });
+  });
+
+  it('accepts a recipient of 100 characters, counted as characters, and stores it as sent', async () => {
+    const alice = await connect('alice');
+    const longest = '😀'.repeat(100);
+    alice.send(message('to a long name', longest));
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+    const [stored] = await history('alice', encodeURIComponent(longest));
+    expect(stored).toMatchObject({ sender: 'alice', text: 'to a long name' });
   });
 
   it('stores the authenticated member as sender, whatever the frame claims', async () => {
