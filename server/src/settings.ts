@@ -29,6 +29,8 @@ export const SettingsSchema = Type.Object({
   MESSAGE_RATE_BURST: Type.Integer({ minimum: 1, default: 50 }),
   /** 0 turns the message rate limit off. */
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
+  /** Open sockets per member (per instance); a new one closes the oldest beyond this. */
+  MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>

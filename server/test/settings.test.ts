@@ -19,6 +19,7 @@ describe('settings', () => {
       IDENTITY_CACHE_SECONDS: 60,
       MESSAGE_RATE_BURST: 50,
       MESSAGE_RATE_PER_SECOND: 20,
+      MAX_SOCKETS_PER_MEMBER: 10,
       PING_INTERVAL_SECONDS: 30,
       LOG_LEVEL: 'info',
     });
@@ -42,6 +43,7 @@ describe('settings', () => {
     ['SITE_BASE_URL', 'localhost:8081'],
     ['MAX_UPLOAD_BYTES', '0'],
     ['MESSAGE_RATE_PER_SECOND', '-1'],
+    ['MAX_SOCKETS_PER_MEMBER', '0'],
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db/chat'],
     ['REDIS_URL', 'localhost:6379'],

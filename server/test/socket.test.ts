@@ -59,6 +59,37 @@ describe('the upgrade', () => {
     expect(await upgradeStatus(url())).toBe(status);
   });
 
+  it.each([
+    ['no Origin (a native client)', 101, undefined],
+    ["the dev app's Origin", 101, 'http://localhost:5173'],
+    ["Capacitor's Origin", 101, 'capacitor://localhost'],
+    ['a foreign Origin', 403, 'https://evil.test'],
+    ['a look-alike Origin', 403, 'http://localhost:5173.evil.test'],
+    ['the opaque Origin null', 403, 'null'],
+  ])('with %s is answered %i', async (_case, status, origin) => {
+    const url = socketUrl(chat.wsUrl, 'tok-carol', 'carol');
+    expect(await upgradeStatus(url, origin === undefined ? {} : { origin })).toBe(status);
+  });
+
+  it('refuses a foreign Origin before asking the site about the token', async () => {
+    const url = socketUrl(chat.wsUrl, 'tok-from-a-foreign-page', 'alice');
+    expect(await upgradeStatus(url, { origin: 'https://evil.test' })).toBe(403);
+    expect(site.requests.has('tok-from-a-foreign-page')).toBe(false);
+  });
+
+  it('takes the origins from ALLOWED_ORIGINS, and any origin for *', async () => {
+    const own = await startTestChat(site.url, { ALLOWED_ORIGINS: 'https://members.example' });
+    const any = await startTestChat(site.url, { ALLOWED_ORIGINS: '*' });
+    try {
+      const to = (target: TestChat) => socketUrl(target.wsUrl, 'tok-alice', 'alice');
+      expect(await upgradeStatus(to(own), { origin: 'https://members.example' })).toBe(101);
+      expect(await upgradeStatus(to(own), { origin: 'http://localhost:5173' })).toBe(403);
+      expect(await upgradeStatus(to(any), { origin: 'https://evil.test' })).toBe(101);
+    } finally {
+      await Promise.all([own.close(), any.close()]);
+    }
+  });
+
   it('reads a user name with spaces, &, =, % and non-ASCII letters intact', async () => {
     const url = `${chat.wsUrl}/chat?token=tok-odd&username=${encodeURIComponent(ODD_NAME)}`;
     const odd = await TestSocket.open(url);
@@ -232,6 +263,34 @@ describe('limits', () => {
       alice.close();
     } finally {
       await limited.close();
+    }
+  });
+
+  it('closes the oldest socket of a member with 4008 when more than MAX_SOCKETS_PER_MEMBER open', async () => {
+    const capped = await startTestChat(site.url, { MAX_SOCKETS_PER_MEMBER: '2' });
+    try {
+      const oldest = await connect('alice', capped);
+      const closed = new Promise((resolve) =>
+        oldest.socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+      );
+      const second = await connect('alice', capped);
+      // Other members' sockets do not count against alice.
+      const bob = await connect('bob', capped);
+      const bobTablet = await connect('bob', capped);
+      const newest = await connect('alice', capped);
+      expect(await closed).toEqual({ code: 4008, reason: 'too many connections' });
+
+      bob.send(message('to the two newest', 'alice'));
+      expect(await bob.next()).toMatchObject({ status: 'ok' });
+      for (const alice of [second, newest]) {
+        expect(await alice.next()).toMatchObject({ sender: 'bob', text: 'to the two newest' });
+      }
+      newest.send(message('still allowed'));
+      expect(await newest.next()).toMatchObject({ status: 'ok' });
+      expect(await bobTablet.next()).toMatchObject({ text: 'still allowed' });
+      expect(oldest.pending()).toEqual([]);
+    } finally {
+      await capped.close();
     }
   });
 
