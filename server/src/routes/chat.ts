@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
 import { ChatConnection } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
+import { watchToken } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
 import { sendIdentityError } from '../plugins/identity.js';
 import { allowedOrigins, type Settings } from '../settings.js';
@@ -11,6 +12,12 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   const log = app.log.child({ component: 'chat' });
   const limiter = new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND);
   const deps = { messages: app.messages, pictures: app.pictures, relay: app.relay, limiter, log };
+  const tokenWatch = {
+    identity: app.identity,
+    // With no cache, a socket would be asked about on every turn: once a minute instead.
+    intervalMs: (settings.IDENTITY_CACHE_SECONDS || 60) * 1000,
+    log,
+  };
   const origins = allowedOrigins(settings);
   // CORS does not cover upgrades: a page on any site could open a socket with a member's token.
   // Native clients send no Origin and are not concerned.
@@ -45,7 +52,10 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
         const { token, username } = request.query;
         let member: string;
         try {
-          member = await app.identity.memberFor(typeof token === 'string' ? token : undefined);
+          member = await app.identity.memberFor(
+            typeof token === 'string' ? token : undefined,
+            request.ip,
+          );
         } catch (err) {
           if (!(err instanceof IdentityError)) throw err;
           return sendIdentityError(reply, err);
@@ -60,6 +70,8 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     },
     (socket, request) => {
       const member = request.memberName;
+      // preValidation let the upgrade through, so the token is a string.
+      const stopWatching = watchToken(socket, String(request.query.token), member, tokenWatch);
       const connection = new ChatConnection(socket, member, deps);
       answered.add(socket);
       for (const oldest of app.sockets.add(member, socket, settings.MAX_SOCKETS_PER_MEMBER)) {
@@ -72,6 +84,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       });
       socket.on('pong', () => answered.add(socket));
       socket.on('close', (code) => {
+        stopWatching();
         app.sockets.remove(member, socket);
         request.log.info({ member, code }, 'socket closed');
       });
