@@ -103,7 +103,9 @@ export class IdentityService {
     }
     try {
       if (!token) throw new IdentityError('missing', 'A valid access token is required');
-      if (!TOKEN_SHAPE.test(token) || this.refusals?.has(key)) throw refusal();
+      if (!TOKEN_SHAPE.test(token))
+        throw new IdentityError('refused', 'The access token is invalid');
+      if (this.refusals?.has(key)) throw refusal();
       let lookup = this.pending.get(key);
       if (!lookup) {
         lookup = this.askSite(token).finally(() => this.pending.delete(key));
@@ -159,10 +161,10 @@ export class IdentityService {
     try {
       body = await readJson(response, MAX_IDENTITY_REPLY_BYTES);
     } catch (err) {
-      if (!(err instanceof ReplyTooLarge)) {
-        this.log.warn({ err, status, url: this.meUrl }, 'identity reply could not be read');
-      } else {
+      if (err instanceof ReplyTooLarge) {
         this.log.warn({ status, url: this.meUrl }, 'identity reply larger than 64 KiB');
+      } else {
+        this.log.warn({ err, status, url: this.meUrl }, 'identity reply could not be read');
       }
       throw unavailable();
     }

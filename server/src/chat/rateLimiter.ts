@@ -6,8 +6,9 @@ interface Bucket {
 }
 
 /**
- * A token bucket per member (or per client address, for failed sign-ins): `burst` messages at once, then `perSecond` sustained.
- * A bucket left alone long enough to be full again is forgotten, which changes nothing.
+ * A token bucket per member (or per client address, for failed sign-ins): `burst` at once,
+ * then `perSecond` sustained. A bucket left alone long enough to be full again is forgotten,
+ * which changes nothing.
  */
 export class RateLimiter {
   private readonly buckets: LRUCache<string, Bucket> | undefined;
