@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { IdentityError, IdentityService } from '../src/identity.js';
+import { IdentityError, IdentityService, tokenExpiry } from '../src/identity.js';
 import { jwtShaped, startFakeSite, type FakeSite } from './fakeSite.js';
 import {
   bearer,
@@ -267,6 +267,19 @@ describe('failed sign-ins from one client address', () => {
 });
 
 describe('token expiry', () => {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  it.each([
+    ['a JWT with exp', jwtShaped({ exp: 1_900_000_000 }), 1_900_000_000_000],
+    ['a JWT without exp', jwtShaped({ iat: 1 }), undefined],
+    ['an exp that is not a number', jwtShaped({ exp: '1900000000' }), undefined],
+    ['a payload that is not JSON', 'aGVhZA.bm90IGpzb24.c2ln', undefined],
+    ['a payload that is JSON null', `h.${part(null)}.s`, undefined],
+    ['two parts only', `h.${part({ exp: 1 })}`, undefined],
+    ['an opaque token', 'tok-alice', undefined],
+  ])('reads the expiry of %s', (_case, token, expiresAt) => {
+    expect(tokenExpiry(token)).toBe(expiresAt);
+  });
+
   const expiringIn = (seconds: number) =>
     jwtShaped({ exp: Math.ceil(Date.now() / 1000) + seconds, data: { user: { id: '1' } } });
   const untilPast = async (token: string) => {

@@ -94,6 +94,18 @@ describe('RateLimiter', () => {
     expect(take('alice', 4)).toEqual([true, true, true, false]);
   });
 
+  it('tells whether one more would be allowed without counting it', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 1, () => now);
+    for (let i = 0; i < 5; i++) expect(limiter.allows('alice')).toBe(true);
+    expect([limiter.take('alice'), limiter.take('alice')]).toEqual([true, true]);
+    expect(limiter.allows('alice')).toBe(false);
+    now = 1000;
+    expect(limiter.allows('alice')).toBe(true);
+    expect(limiter.take('alice')).toBe(true);
+    expect(limiter.allows('alice')).toBe(false);
+  });
+
   it('allows everything when the rate is 0', () => {
     const limiter = new RateLimiter(1, 0);
     expect(Array.from({ length: 100 }, () => limiter.take('alice')).every(Boolean)).toBe(true);
