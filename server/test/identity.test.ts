@@ -289,9 +289,11 @@ describe('token expiry', () => {
   };
 
   it("never trusts a cached answer beyond the token's own exp", async () => {
+    const tokens: Record<string, string> = {};
+    const { site, chat } = await setUp({}, tokens);
     const short = expiringIn(1);
     const long = expiringIn(3600);
-    const { site, chat } = await setUp({}, { [short]: 'alice', [long]: 'alice' });
+    Object.assign(tokens, { [short]: 'alice', [long]: 'alice' });
     expect(await historyStatus(chat, short)).toBe(200);
     expect(await historyStatus(chat, long)).toBe(200);
     await untilPast(short);
@@ -302,8 +304,10 @@ describe('token expiry', () => {
   });
 
   it('closes an open socket with 4001 "token refused" once its token expires', async () => {
-    const short = expiringIn(1);
-    const { chat } = await setUp({}, { [short]: 'alice', 'tok-bob': 'bob' });
+    const tokens: Record<string, string> = { 'tok-bob': 'bob' };
+    const { chat } = await setUp({}, tokens);
+    const short = expiringIn(2);
+    tokens[short] = 'alice';
     const alice = await TestSocket.open(socketUrl(chat.wsUrl, short, 'alice'));
     const closed = new Promise((resolve) =>
       alice.socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
