@@ -1,28 +1,15 @@
 /*
- * The chat frames as the baseline relays speak them, the same shapes as the chat server's:
- * client → relay {"recipient","text","imageUrl"}; relay → every socket of the recipient
- * {"sender","text","imageUrl","timestamp","id"}; relay → sender, one per frame,
- * {"sender":"SERVER","status":"ok","id","timestamp"} or {"sender":"SERVER","status":"error","message"}.
+ * The chat frames as the baseline relays speak them: the chat server's own types, taken
+ * from its schemas, so that a change of the protocol shows here as a type error.
  */
+import type { Ack, ClientFrame, ErrorReply, LiveMessage } from '../../server/src/chat/frames.js';
 
-export interface ClientFrame {
-  recipient: string;
-  text: string;
-  imageUrl: string;
-}
+export type { ClientFrame, LiveMessage };
 
-export interface LiveMessage {
-  sender: string;
-  text: string;
-  imageUrl: string;
-  timestamp: string;
-  id: number;
-}
+/** The one reply the sender gets for each frame. */
+export type Reply = Ack | ErrorReply;
 
-export type Reply =
-  | { sender: 'SERVER'; status: 'ok'; id: number; timestamp: string }
-  | { sender: 'SERVER'; status: 'error'; message: string };
-
+/** The fields a baseline relay needs; it checks no more than that (the server checks all). */
 export function isClientFrame(value: unknown): value is ClientFrame {
   if (typeof value !== 'object' || value === null) return false;
   const { recipient, text, imageUrl } = value as Record<string, unknown>;

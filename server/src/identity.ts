@@ -1,20 +1,30 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
+import { RateLimiter } from './chat/rateLimiter.js';
 
-export type IdentityFailure = 'missing' | 'refused' | 'unavailable';
+export type IdentityFailure = 'missing' | 'refused' | 'throttled' | 'unavailable';
+
+const STATUS: Record<IdentityFailure, 401 | 429 | 503> = {
+  missing: 401,
+  refused: 401,
+  throttled: 429,
+  unavailable: 503,
+};
 
 export class IdentityError extends Error {
   override name = 'IdentityError';
   constructor(
     readonly failure: IdentityFailure,
     message: string,
+    /** For `throttled`: when the client may try again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
 
-  get statusCode(): 401 | 503 {
-    return this.failure === 'unavailable' ? 503 : 401;
+  get statusCode(): 401 | 429 | 503 {
+    return STATUS[this.failure];
   }
 }
 
@@ -22,23 +32,43 @@ export interface IdentityOptions {
   siteBaseUrl: string;
   cacheSeconds: number;
   log: FastifyBaseLogger;
+  /** How long a refused token is refused again without asking the site; 0 asks every time. */
+  refusedSeconds?: number;
+  /** Failed checks a client address may make at once, then `failuresPerSecond`; 0: no limit. */
+  failureBurst?: number;
+  failuresPerSecond?: number;
   /** How long the site may take to answer. */
   timeoutMs?: number;
   maxEntries?: number;
 }
 
+interface Confirmed {
+  member: string;
+  /** The token's own expiry (ms), Infinity when it names none. */
+  expiresAt: number;
+}
+
 // Visible ASCII only: anything else cannot be a JWT and cannot go into a header either.
 const TOKEN_SHAPE = /^[\x21-\x7e]{1,4096}$/;
 
+// A member object is a few hundred bytes; anything far larger is not the answer we asked for.
+export const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
+
 /**
  * Tells who a token belongs to by asking the site's `/wp-json/wp/v2/users/me`.
- * Only confirmed answers are cached, keyed by a hash so that no token is kept in memory;
- * concurrent checks of one token share one request to the site.
+ * Confirmed answers are cached (never beyond the token's own expiry), refusals for a few
+ * seconds, both keyed by a hash so that no token is kept in memory; concurrent checks of one
+ * token share one request to the site. A client address whose checks keep failing is held
+ * off (429) before it can make the site do more work.
  */
 export class IdentityService {
-  private readonly cache: LRUCache<string, string> | undefined;
+  private readonly cache: LRUCache<string, Confirmed> | undefined;
+  private readonly refusals: LRUCache<string, true> | undefined;
+  private readonly failures: RateLimiter;
+  private readonly failuresPerSecond: number;
   private readonly pending = new Map<string, Promise<string>>();
   private readonly meUrl: string;
+  private readonly cacheMs: number;
   private readonly timeoutMs: number;
   private readonly log: FastifyBaseLogger;
 
@@ -46,30 +76,58 @@ export class IdentityService {
     this.meUrl = `${options.siteBaseUrl}/wp-json/wp/v2/users/me`;
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.log = options.log;
-    this.cache =
-      options.cacheSeconds > 0
-        ? new LRUCache({
-            max: options.maxEntries ?? 10_000,
-            ttl: Math.ceil(options.cacheSeconds * 1000),
-          })
-        : undefined;
+    const max = options.maxEntries ?? 10_000;
+    this.cacheMs = Math.ceil(options.cacheSeconds * 1000);
+    this.cache = this.cacheMs > 0 ? new LRUCache({ max, ttl: this.cacheMs }) : undefined;
+    const refusedMs = Math.ceil((options.refusedSeconds ?? 5) * 1000);
+    this.refusals = refusedMs > 0 ? new LRUCache({ max, ttl: refusedMs }) : undefined;
+    this.failuresPerSecond = options.failuresPerSecond ?? 0;
+    this.failures = new RateLimiter(options.failureBurst ?? 1, this.failuresPerSecond);
   }
 
-  /** The member's user name (the site's slug), or an IdentityError. */
-  async memberFor(token: string | undefined): Promise<string> {
-    if (!token) throw new IdentityError('missing', 'A valid access token is required');
-    if (!TOKEN_SHAPE.test(token)) throw new IdentityError('refused', 'The access token is invalid');
-    const key = createHash('sha256').update(token).digest('base64url');
-    const cached = this.cache?.get(key);
-    if (cached !== undefined) return cached;
-    let lookup = this.pending.get(key);
-    if (!lookup) {
-      lookup = this.askSite(token).finally(() => this.pending.delete(key));
-      this.pending.set(key, lookup);
+  /**
+   * The member's user name (the site's slug), or an IdentityError. `clientAddress` is whom
+   * failures count against; checks without one (an open socket's re-check) are never held off.
+   */
+  async memberFor(token: string | undefined, clientAddress?: string): Promise<string> {
+    const key = token ? createHash('sha256').update(token).digest('base64url') : '';
+    const cached = key ? this.cache?.get(key) : undefined;
+    // The cache's own clock may lag the token's expiry by a tick; the expiry decides.
+    if (cached && cached.expiresAt > Date.now()) return cached.member;
+    if (clientAddress !== undefined && !this.failures.allows(clientAddress)) {
+      throw new IdentityError(
+        'throttled',
+        'Too many failed sign-ins from this address: wait a moment and try again',
+        Math.ceil(1 / this.failuresPerSecond),
+      );
     }
-    const member = await lookup;
-    this.cache?.set(key, member);
-    return member;
+    try {
+      if (!token) throw new IdentityError('missing', 'A valid access token is required');
+      if (!TOKEN_SHAPE.test(token))
+        throw new IdentityError('refused', 'The access token is invalid');
+      if (this.refusals?.has(key)) throw refusal();
+      let lookup = this.pending.get(key);
+      if (!lookup) {
+        lookup = this.askSite(token).finally(() => this.pending.delete(key));
+        this.pending.set(key, lookup);
+      }
+      const member = await lookup;
+      this.remember(key, token, member);
+      return member;
+    } catch (err) {
+      if (err instanceof IdentityError && err.failure !== 'unavailable') {
+        if (err.failure === 'refused' && key) this.refusals?.set(key, true);
+        if (clientAddress !== undefined) this.failures.take(clientAddress);
+      }
+      throw err;
+    }
+  }
+
+  private remember(key: string, token: string, member: string): void {
+    if (!this.cache) return;
+    const expiresAt = tokenExpiry(token) ?? Infinity;
+    const ttl = Math.min(this.cacheMs, expiresAt - Date.now());
+    if (ttl > 0) this.cache.set(key, { member, expiresAt }, { ttl });
   }
 
   private async askSite(token: string): Promise<string> {
@@ -77,38 +135,114 @@ export class IdentityService {
     try {
       response = await fetch(this.meUrl, {
         headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+        // The token goes only to the address we were given, never where a reply points.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (err) {
       this.log.warn({ err, url: this.meUrl }, 'site unreachable for identity check');
       throw new IdentityError('unavailable', 'The site cannot be reached to check the token');
     }
-    // WordPress answers 401 without a usable token and 403 jwt_auth_invalid_token for a bad one.
-    if (response.status === 401 || response.status === 403) {
-      await response.body?.cancel();
-      throw new IdentityError('refused', 'The access token was refused');
+    const { status } = response;
+    if (status >= 300 && status < 400) {
+      await discard(response);
+      this.log.warn(
+        { status, location: response.headers.get('location'), url: this.meUrl },
+        'identity check redirected: SITE_BASE_URL must be the address the site answers at',
+      );
+      throw unavailable();
     }
-    const slug = response.status === 200 ? await readSlug(response) : undefined;
-    if (slug === undefined) {
-      await response.body?.cancel().catch(() => undefined);
-      this.log.warn({ status: response.status, url: this.meUrl }, 'unexpected identity reply');
-      throw new IdentityError('unavailable', 'The site gave no usable answer about the token');
+    // WordPress answers 401 without a usable token; the JWT plugin 403 jwt_auth_* for a bad one.
+    if (status === 401) {
+      await discard(response);
+      throw refusal();
+    }
+    let body: unknown;
+    try {
+      body = await readJson(response, MAX_IDENTITY_REPLY_BYTES);
+    } catch (err) {
+      if (err instanceof ReplyTooLarge) {
+        this.log.warn({ status, url: this.meUrl }, 'identity reply larger than 64 KiB');
+      } else {
+        this.log.warn({ err, status, url: this.meUrl }, 'identity reply could not be read');
+      }
+      throw unavailable();
+    }
+    const field = (name: string) =>
+      typeof body === 'object' && body !== null && name in body
+        ? (body as Record<string, unknown>)[name]
+        : undefined;
+    if (status === 403) {
+      const code = field('code');
+      if (typeof code === 'string' && code.startsWith('jwt_auth_')) throw refusal();
+      // A firewall page or WordPress's rest_forbidden says nothing about the token.
+      this.log.warn(
+        { status, code: typeof code === 'string' ? code : undefined, url: this.meUrl },
+        'identity check forbidden by something other than the JWT plugin',
+      );
+      throw unavailable();
+    }
+    const slug = status === 200 ? field('slug') : undefined;
+    if (typeof slug !== 'string' || slug === '') {
+      this.log.warn({ status, url: this.meUrl }, 'unexpected identity reply');
+      throw unavailable();
     }
     return slug;
   }
 }
 
-async function readSlug(response: Response): Promise<string | undefined> {
-  try {
-    const body: unknown = await response.json();
-    if (typeof body === 'object' && body !== null && 'slug' in body) {
-      const { slug } = body;
-      if (typeof slug === 'string' && slug !== '') return slug;
-    }
-  } catch {
-    // Not JSON: the caller treats it like any reply it cannot use.
+const refusal = () => new IdentityError('refused', 'The access token was refused');
+const unavailable = () =>
+  new IdentityError('unavailable', 'The site gave no usable answer about the token');
+
+class ReplyTooLarge extends Error {}
+
+/** The reply's JSON, or undefined when it is not JSON; ReplyTooLarge past `maxBytes`. */
+async function readJson(response: Response, maxBytes: number): Promise<unknown> {
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await discard(response);
+    throw new ReplyTooLarge();
   }
-  return undefined;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new ReplyTooLarge();
+      }
+      chunks.push(value);
+    }
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * When a JWT says it expires (its `exp`, in ms), read without checking the signature: it only
+ * ever shortens how long an answer of the site is trusted, the site still decides.
+ */
+export function tokenExpiry(token: string): number | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts[1]) return undefined;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    const exp = (payload as { exp?: unknown } | null)?.exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The token of an `Authorization: Bearer <token>` header. */

@@ -26,9 +26,17 @@ export const SettingsSchema = Type.Object({
   ALLOWED_ORIGINS: Type.String({ default: DEFAULT_ORIGINS }),
   /** 0 asks the site on every request. */
   IDENTITY_CACHE_SECONDS: Type.Number({ minimum: 0, default: 60 }),
+  /** How long a refused token is refused again without asking the site; 0 asks every time. */
+  REFUSED_TOKEN_SECONDS: Type.Number({ minimum: 0, default: 5 }),
+  /** Failed sign-ins (no token, a refused one) a client address may make at once. */
+  AUTH_FAILURE_RATE_BURST: Type.Integer({ minimum: 1, default: 20 }),
+  /** Failed sign-ins per second per client address, sustained; 0 turns the limit off. */
+  AUTH_FAILURE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 1 }),
   MESSAGE_RATE_BURST: Type.Integer({ minimum: 1, default: 50 }),
   /** 0 turns the message rate limit off. */
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
+  /** Open sockets per member (per instance); a new one closes the oldest beyond this. */
+  MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>

@@ -12,7 +12,8 @@ export interface FakeSite {
 /**
  * Answers `/wp-json/wp/v2/users/me` as WordPress with the JWT plugin does:
  * 200 with the member for a known token, 401 rest_not_logged_in without one,
- * 403 jwt_auth_invalid_token for any other.
+ * 403 jwt_auth_invalid_token for any other, and for a JWT-shaped one past its `exp`.
+ * `tokens` is read on every request: a test may add or take away tokens as it goes.
  */
 export async function startFakeSite(tokens: Record<string, string>): Promise<FakeSite> {
   const requests = new Map<string, number>();
@@ -34,7 +35,7 @@ export async function startFakeSite(tokens: Record<string, string>): Promise<Fak
       });
     }
     const slug = tokens[token];
-    if (slug === undefined) {
+    if (slug === undefined || expired(token)) {
       return send(403, {
         code: 'jwt_auth_invalid_token',
         message: 'Signature verification failed',
@@ -54,4 +55,23 @@ export async function startFakeSite(tokens: Record<string, string>): Promise<Fak
         server.close((err) => (err ? reject(err) : resolve()));
       }),
   };
+}
+
+/** A token shaped like the site's JWTs (the signature is not one), with the given claims. */
+export function jwtShaped(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ typ: 'JWT', alg: 'HS256' })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+function expired(token: string): boolean {
+  const claims = token.split('.')[1];
+  if (token.split('.').length !== 3 || !claims) return false;
+  try {
+    const { exp } = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as {
+      exp?: unknown;
+    };
+    return typeof exp === 'number' && Date.now() >= exp * 1000;
+  } catch {
+    return false;
+  }
 }

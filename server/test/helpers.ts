@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import type { BuildOptions } from '../src/app.js';
 import { startChatServer } from '../src/start.js';
 import type { Environment } from '../src/settings.js';
@@ -111,9 +111,9 @@ export class TestSocket {
 }
 
 /** The HTTP status with which the server refuses (or accepts: 101) an upgrade. */
-export function upgradeStatus(url: string): Promise<number> {
+export function upgradeStatus(url: string, options: ClientOptions = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, options);
     socket.on('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
       res.resume();

@@ -17,8 +17,12 @@ describe('settings', () => {
       MAX_UPLOAD_BYTES: 10 * 1024 * 1024,
       ALLOWED_ORIGINS: expect.stringContaining('http://localhost:5173'),
       IDENTITY_CACHE_SECONDS: 60,
+      REFUSED_TOKEN_SECONDS: 5,
+      AUTH_FAILURE_RATE_BURST: 20,
+      AUTH_FAILURE_RATE_PER_SECOND: 1,
       MESSAGE_RATE_BURST: 50,
       MESSAGE_RATE_PER_SECOND: 20,
+      MAX_SOCKETS_PER_MEMBER: 10,
       PING_INTERVAL_SECONDS: 30,
       LOG_LEVEL: 'info',
     });
@@ -42,6 +46,9 @@ describe('settings', () => {
     ['SITE_BASE_URL', 'localhost:8081'],
     ['MAX_UPLOAD_BYTES', '0'],
     ['MESSAGE_RATE_PER_SECOND', '-1'],
+    ['MAX_SOCKETS_PER_MEMBER', '0'],
+    ['REFUSED_TOKEN_SECONDS', '-1'],
+    ['AUTH_FAILURE_RATE_BURST', '0'],
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db/chat'],
     ['REDIS_URL', 'localhost:6379'],
@@ -85,6 +92,18 @@ describe('RateLimiter', () => {
     expect(take('alice', 2)).toEqual([true, false]);
     now = 60_000;
     expect(take('alice', 4)).toEqual([true, true, true, false]);
+  });
+
+  it('tells whether one more would be allowed without counting it', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 1, () => now);
+    for (let i = 0; i < 5; i++) expect(limiter.allows('alice')).toBe(true);
+    expect([limiter.take('alice'), limiter.take('alice')]).toEqual([true, true]);
+    expect(limiter.allows('alice')).toBe(false);
+    now = 1000;
+    expect(limiter.allows('alice')).toBe(true);
+    expect(limiter.take('alice')).toBe(true);
+    expect(limiter.allows('alice')).toBe(false);
   });
 
   it('allows everything when the rate is 0', () => {

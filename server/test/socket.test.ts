@@ -59,6 +59,37 @@ describe('the upgrade', () => {
     expect(await upgradeStatus(url())).toBe(status);
   });
 
+  it.each([
+    ['no Origin (a native client)', 101, undefined],
+    ["the dev app's Origin", 101, 'http://localhost:5173'],
+    ["Capacitor's Origin", 101, 'capacitor://localhost'],
+    ['a foreign Origin', 403, 'https://evil.test'],
+    ['a look-alike Origin', 403, 'http://localhost:5173.evil.test'],
+    ['the opaque Origin null', 403, 'null'],
+  ])('with %s is answered %i', async (_case, status, origin) => {
+    const url = socketUrl(chat.wsUrl, 'tok-carol', 'carol');
+    expect(await upgradeStatus(url, origin === undefined ? {} : { origin })).toBe(status);
+  });
+
+  it('refuses a foreign Origin before asking the site about the token', async () => {
+    const url = socketUrl(chat.wsUrl, 'tok-from-a-foreign-page', 'alice');
+    expect(await upgradeStatus(url, { origin: 'https://evil.test' })).toBe(403);
+    expect(site.requests.has('tok-from-a-foreign-page')).toBe(false);
+  });
+
+  it('takes the origins from ALLOWED_ORIGINS, and any origin for *', async () => {
+    const own = await startTestChat(site.url, { ALLOWED_ORIGINS: 'https://members.example' });
+    const any = await startTestChat(site.url, { ALLOWED_ORIGINS: '*' });
+    try {
+      const to = (target: TestChat) => socketUrl(target.wsUrl, 'tok-alice', 'alice');
+      expect(await upgradeStatus(to(own), { origin: 'https://members.example' })).toBe(101);
+      expect(await upgradeStatus(to(own), { origin: 'http://localhost:5173' })).toBe(403);
+      expect(await upgradeStatus(to(any), { origin: 'https://evil.test' })).toBe(101);
+    } finally {
+      await Promise.all([own.close(), any.close()]);
+    }
+  });
+
   it('reads a user name with spaces, &, =, % and non-ASCII letters intact', async () => {
     const url = `${chat.wsUrl}/chat?token=tok-odd&username=${encodeURIComponent(ODD_NAME)}`;
     const odd = await TestSocket.open(url);
@@ -91,6 +122,14 @@ describe('frames', () => {
     ['a binary frame', Buffer.from('{"recipient":"bob","text":"hi","imageUrl":""}'), /text/],
     ['a NUL in the recipient', { recipient: 'bob\u0000', text: 'hi', imageUrl: '' }, /NUL/],
     ['a NUL in the text', message('before\u0000after'), /NUL/],
+    ['the sender as recipient', message('to me', 'alice'), /not yourself/],
+    ['a recipient over 100 characters', message('hi', 'b'.repeat(101)), /100 characters/],
+    ['a line break in the recipient', message('hi', 'bob\n'), /control/],
+    ['a DEL in the recipient', message('hi', 'bob\u007f'), /control/],
+    ['a C1 control in the recipient', message('hi', '\u0085bob'), /control/],
+    ['a lone high surrogate in the text', message('cut \ud83d'), /well-formed/],
+    ['a lone low surrogate in the recipient', message('hi', 'bob\ude00'), /well-formed/],
+    ['surrogates in the wrong order', message('\ude00\ud83d'), /well-formed/],
   ])('refuses a frame with %s, stores nothing and relays nothing', async (...args) => {
     const [, frame, problem, imageUrl] = args as [string, unknown, RegExp, string?];
     const alice = await connect('alice');
@@ -116,6 +155,15 @@ describe('frames', () => {
     const alice = await connect('alice');
     alice.send(message('😀'.repeat(10_000), 'carol'));
     expect(await alice.next()).toMatchObject({ status: 'ok' });
+  });
+
+  it('accepts a recipient of 100 characters, counted as characters, and stores it as sent', async () => {
+    const alice = await connect('alice');
+    const longest = '😀'.repeat(100);
+    alice.send(message('to a long name', longest));
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+    const [stored] = await history('alice', encodeURIComponent(longest));
+    expect(stored).toMatchObject({ sender: 'alice', text: 'to a long name' });
   });
 
   it('stores the authenticated member as sender, whatever the frame claims', async () => {
@@ -215,6 +263,34 @@ describe('limits', () => {
       alice.close();
     } finally {
       await limited.close();
+    }
+  });
+
+  it('closes the oldest socket of a member with 4008 when more than MAX_SOCKETS_PER_MEMBER open', async () => {
+    const capped = await startTestChat(site.url, { MAX_SOCKETS_PER_MEMBER: '2' });
+    try {
+      const oldest = await connect('alice', capped);
+      const closed = new Promise((resolve) =>
+        oldest.socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+      );
+      const second = await connect('alice', capped);
+      // Other members' sockets do not count against alice.
+      const bob = await connect('bob', capped);
+      const bobTablet = await connect('bob', capped);
+      const newest = await connect('alice', capped);
+      expect(await closed).toEqual({ code: 4008, reason: 'too many connections' });
+
+      bob.send(message('to the two newest', 'alice'));
+      expect(await bob.next()).toMatchObject({ status: 'ok' });
+      for (const alice of [second, newest]) {
+        expect(await alice.next()).toMatchObject({ sender: 'bob', text: 'to the two newest' });
+      }
+      newest.send(message('still allowed'));
+      expect(await newest.next()).toMatchObject({ status: 'ok' });
+      expect(await bobTablet.next()).toMatchObject({ text: 'still allowed' });
+      expect(oldest.pending()).toEqual([]);
+    } finally {
+      await capped.close();
     }
   });
 

@@ -53,6 +53,10 @@ export class ChatConnection {
       return { ok: false, message: 'Too many messages: wait a moment and send again' };
     const check = checkFrame(data, isBinary);
     if (!check.ok) return check;
+    // Talking to oneself would only multiply one member's traffic on their own sockets.
+    if (check.frame.recipient === this.member) {
+      return { ok: false, message: '"recipient" must be another member, not yourself' };
+    }
     if (check.pictureName !== undefined) {
       if (!(await this.deps.pictures.has(check.pictureName))) {
         return { ok: false, message: '"imageUrl" names no uploaded picture' };

@@ -1,7 +1,8 @@
 /*
  * The live socket's frames.
  * Client → server: {"recipient","text","imageUrl"}, all strings, extra keys ignored;
- *   no NUL character in "recipient" or "text".
+ *   "recipient" and "text" well-formed Unicode without NUL; "recipient" shaped like a
+ *   member's slug (at most 100 characters, no control characters) and not the sender.
  * Server → recipient: {"sender","text","imageUrl","timestamp","id"}.
  * Server → sender, one per client frame, in frame order:
  *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed, or
@@ -14,6 +15,12 @@ import { PICTURE_URL } from '../store/pictures.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_TEXT_CHARACTERS = 10_000;
+// WordPress keeps a member's slug in a column of 100 characters at most.
+export const MAX_RECIPIENT_CHARACTERS = 100;
+
+// With the u flag a surrogate only matches when it has no partner.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 export const ClientFrameSchema = Type.Object({
   recipient: Type.String({ minLength: 1 }),
@@ -79,6 +86,19 @@ export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
   // every engine, so that both accept the same frames.
   if (recipient.includes('\0') || text.includes('\0')) {
     return refuse('"recipient" and "text" must not contain NUL characters');
+  }
+  // A lone surrogate has no UTF-8 form: it would be stored as U+FFFD, not as sent.
+  if (LONE_SURROGATE.test(recipient) || LONE_SURROGATE.test(text)) {
+    return refuse('"recipient" and "text" must be well-formed Unicode (no lone surrogates)');
+  }
+  if (
+    CONTROL_CHARACTER.test(recipient) ||
+    (recipient.length > MAX_RECIPIENT_CHARACTERS &&
+      [...recipient].length > MAX_RECIPIENT_CHARACTERS)
+  ) {
+    return refuse(
+      `"recipient" must be a member's user name: at most ${MAX_RECIPIENT_CHARACTERS} characters, no control characters`,
+    );
   }
   if (text.length > MAX_TEXT_CHARACTERS && [...text].length > MAX_TEXT_CHARACTERS) {
     return refuse(`"text" must be at most ${MAX_TEXT_CHARACTERS} characters`);

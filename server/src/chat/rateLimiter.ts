@@ -6,8 +6,9 @@ interface Bucket {
 }
 
 /**
- * A token bucket per member: `burst` messages at once, then `perSecond` sustained.
- * A bucket left alone long enough to be full again is forgotten, which changes nothing.
+ * A token bucket per member (or per client address, for failed sign-ins): `burst` at once,
+ * then `perSecond` sustained. A bucket left alone long enough to be full again is forgotten,
+ * which changes nothing.
  */
 export class RateLimiter {
   private readonly buckets: LRUCache<string, Bucket> | undefined;
@@ -23,19 +24,27 @@ export class RateLimiter {
     }
   }
 
-  /** Whether the member may send one more message now. */
+  /** Whether the member may send one more message now; if so, it counts. */
   take(member: string): boolean {
     if (!this.buckets) return true;
-    const now = this.now();
-    const bucket = this.buckets.get(member) ?? { tokens: this.burst, at: now };
-    bucket.tokens = Math.min(
-      this.burst,
-      bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond,
-    );
-    bucket.at = now;
+    const bucket = this.refilled(member);
     const allowed = bucket.tokens >= 1;
     if (allowed) bucket.tokens -= 1;
     this.buckets.set(member, bucket);
     return allowed;
+  }
+
+  /** Whether `take` would allow one more now, without counting it. */
+  allows(member: string): boolean {
+    return !this.buckets || this.refilled(member).tokens >= 1;
+  }
+
+  private refilled(member: string): Bucket {
+    const now = this.now();
+    const bucket = this.buckets?.get(member) ?? { tokens: this.burst, at: now };
+    return {
+      tokens: Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond),
+      at: now,
+    };
   }
 }

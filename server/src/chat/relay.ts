@@ -15,10 +15,22 @@ export class LocalSockets {
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  add(member: string, socket: WebSocket): void {
+  /**
+   * Adds a socket of a member. Beyond `limit` sockets of that member the oldest are taken
+   * out at once (no more deliveries, not counted) and handed back for the caller to close.
+   */
+  add(member: string, socket: WebSocket, limit = Infinity): WebSocket[] {
     let sockets = this.byMember.get(member);
     if (!sockets) this.byMember.set(member, (sockets = new Set()));
     sockets.add(socket);
+    const displaced: WebSocket[] = [];
+    // A Set iterates in insertion order: oldest first.
+    for (const oldest of sockets) {
+      if (sockets.size <= limit) break;
+      sockets.delete(oldest);
+      displaced.push(oldest);
+    }
+    return displaced;
   }
 
   remove(member: string, socket: WebSocket): void {

@@ -1,15 +1,28 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
+import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
 import { ChatConnection } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
+import { watchToken } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
 import { sendIdentityError } from '../plugins/identity.js';
-import type { Settings } from '../settings.js';
+import { allowedOrigins, type Settings } from '../settings.js';
 
 export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const log = app.log.child({ component: 'chat' });
   const limiter = new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND);
   const deps = { messages: app.messages, pictures: app.pictures, relay: app.relay, limiter, log };
+  const tokenWatch = {
+    identity: app.identity,
+    // With no cache, a socket would be asked about on every turn: once a minute instead.
+    intervalMs: (settings.IDENTITY_CACHE_SECONDS || 60) * 1000,
+    log,
+  };
+  const origins = allowedOrigins(settings);
+  // CORS does not cover upgrades: a page on any site could open a socket with a member's token.
+  // Native clients send no Origin and are not concerned.
+  const originAllowed = (origin: string | undefined) =>
+    origin === undefined || origins === true || origins.includes(origin);
 
   // A socket that has not answered the previous ping (nor sent anything since) is dead.
   const answered = new WeakSet<WebSocket>();
@@ -31,10 +44,18 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       websocket: true,
       // Runs before the upgrade: a refusal is a plain HTTP answer.
       preValidation: async (request, reply) => {
+        if (!originAllowed(request.headers.origin)) {
+          return reply
+            .code(403)
+            .send({ status: 'error', message: 'Sockets from this origin are not allowed' });
+        }
         const { token, username } = request.query;
         let member: string;
         try {
-          member = await app.identity.memberFor(typeof token === 'string' ? token : undefined);
+          member = await app.identity.memberFor(
+            typeof token === 'string' ? token : undefined,
+            request.ip,
+          );
         } catch (err) {
           if (!(err instanceof IdentityError)) throw err;
           return sendIdentityError(reply, err);
@@ -49,15 +70,21 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     },
     (socket, request) => {
       const member = request.memberName;
+      // preValidation let the upgrade through, so the token is a string.
+      const stopWatching = watchToken(socket, String(request.query.token), member, tokenWatch);
       const connection = new ChatConnection(socket, member, deps);
       answered.add(socket);
-      app.sockets.add(member, socket);
+      for (const oldest of app.sockets.add(member, socket, settings.MAX_SOCKETS_PER_MEMBER)) {
+        log.info({ member }, 'closing the oldest socket of a member with too many');
+        oldest.close(CLOSE_TOO_MANY_CONNECTIONS.code, CLOSE_TOO_MANY_CONNECTIONS.reason);
+      }
       socket.on('message', (data, isBinary) => {
         answered.add(socket);
         connection.receive(data, isBinary);
       });
       socket.on('pong', () => answered.add(socket));
       socket.on('close', (code) => {
+        stopWatching();
         app.sockets.remove(member, socket);
         request.log.info({ member, code }, 'socket closed');
       });
