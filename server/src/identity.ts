@@ -152,7 +152,8 @@ export class IdentityService {
       );
       throw unavailable();
     }
-    // WordPress answers 401 without a usable token; the JWT plugin 403 jwt_auth_* for a bad one.
+    // WordPress answers 401 without a usable token; the JWT plugin 403 jwt_auth_* for a bad one,
+    // and the companion plugin 403 korvelt_chat_not_a_member for another site's account.
     if (status === 401) {
       await discard(response);
       throw refusal();
@@ -175,6 +176,8 @@ export class IdentityService {
     if (status === 403) {
       const code = field('code');
       if (typeof code === 'string' && code.startsWith('jwt_auth_')) throw refusal();
+      // Our companion plugin on a multisite network: a valid account, but not of this site.
+      if (code === 'korvelt_chat_not_a_member') throw refusal();
       // A firewall page or WordPress's rest_forbidden says nothing about the token.
       this.log.warn(
         { status, code: typeof code === 'string' ? code : undefined, url: this.meUrl },

@@ -176,6 +176,7 @@ describe('the identity cache', () => {
     ['the JWT plugin refusing the token', 403, 401, '{"code":"jwt_auth_invalid_token"}'],
     ['the JWT plugin refusing the header', 403, 401, '{"code":"jwt_auth_bad_auth_header"}'],
     ['WordPress without a signed-in member', 401, 401, '{"code":"rest_not_logged_in"}'],
+    ["another network site's account", 403, 401, '{"code":"korvelt_chat_not_a_member"}'],
     ['a 401 without a body', 401, 401, ''],
     ['a server error', 500, 503, '{"code":"internal_server_error"}'],
     ['a page that is not JSON', 200, 503, '<html>maintenance</html>'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
+import { startSocketServer } from '../support/socketServer';
 import { startChatSystem, type ChatSystem, type Member } from './chatSystem';
 import { captureLog } from './logLines';
 
@@ -96,27 +96,38 @@ describe('a conversation against the real chat server', () => {
     ]);
   });
 
-  it('shows nothing from a third member, nor an echo of its own user', async () => {
+  it('shows nothing from a third member', async () => {
     const a = await open(alice, 'bob');
     const before = a.getSnapshot().messages;
     const c = await open(carol, 'alice');
     say(c, 'dari carol');
 
-    // Alice, on another device, writes to herself: the server relays it to her sockets.
-    const other = new WebSocket(
-      `${system.socketUrl}/chat?token=${encodeURIComponent(alice.token)}&username=alice`,
-    );
-    await new Promise((resolve) => other.once('open', resolve));
-    other.send(JSON.stringify({ recipient: 'alice', text: 'gema', imageUrl: '' }));
-
     await vi.waitFor(() => {
       const raw = lines.filter((l) => l.startsWith('📨 Received raw event: '));
       expect(raw.some((l) => l.includes('"dari carol"'))).toBe(true);
-      expect(raw.filter((l) => l.includes('"gema"')).length).toBeGreaterThanOrEqual(1);
     }, waitLong);
-    other.close();
-
     expect(a.getSnapshot().messages).toBe(before);
+  });
+
+  it('shows nothing that names its own user as the sender', async () => {
+    // The chat server refuses a message to oneself, so the echo comes from a socket server
+    // of the test's own; the history still comes from the real one.
+    const socketServer = await startSocketServer();
+    try {
+      const services = system.services();
+      const a = await open(alice, 'bob', {
+        ...services,
+        socket: { ...services.socket, socketBaseUrl: socketServer.url },
+      });
+      await vi.waitFor(() => expect(socketServer.sockets).toHaveLength(1), waitLong);
+      const frame = (sender: string, text: string) =>
+        JSON.stringify({ sender, text, imageUrl: '', timestamp: '', id: 1 });
+      socketServer.sockets[0]!.send(frame('alice', 'gema'));
+      socketServer.sockets[0]!.send(frame('bob', 'dari bob'));
+      await vi.waitFor(() => expect(view(a)).toEqual([['bob', 'dari bob', false]]), waitLong);
+    } finally {
+      await socketServer.close();
+    }
   });
 
   it('loads the stored conversation on reopening, and a picture goes to both sides', async () => {
