@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName } from '../src/store/pictures.js';
+import { readAll } from '../src/store/types.js';
 import { createDatabase } from './infra/services.js';
 
 const log = Fastify().log;
@@ -126,18 +127,18 @@ describe.each([
         text: '2',
         imageUrl: '/uploads/x.png',
       });
-      const forward = await messages.history('ann', 'ben');
+      const forward = await readAll(messages, 'ann', 'ben');
       expect(forward.map((m) => [m.sender, m.recipient, m.text, m.imageUrl])).toEqual([
         ['ann', 'ben', '1', ''],
         ['ben', 'ann', '2', '/uploads/x.png'],
       ]);
-      expect(await messages.history('ben', 'ann')).toEqual(forward);
+      expect(await readAll(messages, 'ben', 'ann')).toEqual(forward);
       expect(forward[0]?.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     },
   );
 
   it.skipIf(!available)('finds no conversation for a name holding a NUL character', async () => {
-    expect(await storage.messages.history('ann', 'ben\u0000')).toEqual([]);
+    expect(await readAll(storage.messages, 'ann', 'ben\u0000')).toEqual([]);
   });
 
   it.skipIf(!available)('commits a burst of concurrent appends in submission order', async () => {
@@ -150,17 +151,19 @@ describe.each([
     const ids = stored.map((message) => message.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(500);
-    const history = await storage.messages.history('eve', 'dee');
+    const history = await readAll(storage.messages, 'eve', 'dee');
     expect(history.map((message) => message.text)).toEqual(texts);
     expect(history.map((message) => message.id)).toEqual(ids);
   });
 
   it.skipIf(!available)('keeps everything across a reopen, and goes on numbering', async () => {
-    const before = await storage.messages.history('ann', 'ben');
+    const before = await readAll(storage.messages, 'ann', 'ben');
+    // Math.max() of nothing is -Infinity, which any id would pass.
+    expect(before.length).toBeGreaterThan(0);
     await storage.messages.close();
     await storage.pictures.close();
     storage = await engine.open();
-    expect(await storage.messages.history('ann', 'ben')).toEqual(before);
+    expect(await readAll(storage.messages, 'ann', 'ben')).toEqual(before);
     const next = await storage.messages.append({
       sender: 'ann',
       recipient: 'ben',
@@ -204,7 +207,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema', () => {
     );
     await opened[0]?.messages.append({ sender: 'a', recipient: 'b', text: 'hi', imageUrl: '' });
     for (const storage of opened) {
-      expect(await storage.messages.history('a', 'b')).toHaveLength(1);
+      expect(await readAll(storage.messages, 'a', 'b')).toHaveLength(1);
       await storage.messages.close();
       await storage.pictures.close();
     }
