@@ -11,14 +11,7 @@ import { openStorage, type Storage } from '../src/store/index.js';
 import type { MessageStore } from '../src/store/types.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { createDatabase, startRedis, type Service } from './infra/services.js';
-import {
-  bearer,
-  socketUrl,
-  startTestChat,
-  TestSocket,
-  type Json,
-  type TestChat,
-} from './helpers.js';
+import { bearer, socketUrl, startTestChat, TestSocket, type Json } from './helpers.js';
 
 const { postgresUrl, redisUrl, missing } = inject('infra');
 const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob' };
