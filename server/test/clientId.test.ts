@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
-import { createDatabase } from './infra/services.js';
+import { createDatabase, startRedis, type Service } from './infra/services.js';
 import {
   bearer,
   socketUrl,
@@ -30,21 +30,23 @@ describe.each([
 ])('frames with a clientId on $name', ({ name, available, instances }) => {
   let site: FakeSite;
   let chats: TestChat[] = [];
+  let redis: Service | undefined;
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
     if (!available) return;
     site = await startFakeSite(TOKENS);
-    const env =
-      name === 'PostgreSQL'
-        ? {
-            DATABASE_URL: await createDatabase(
-              postgresUrl as string,
-              `client_${randomBytes(4).toString('hex')}`,
-            ),
-            REDIS_URL: redisUrl as string,
-          }
-        : {};
+    // A Redis of its own: other test files relay messages between members of the same names.
+    if (name === 'PostgreSQL') redis = await startRedis();
+    const env = redis
+      ? {
+          DATABASE_URL: await createDatabase(
+            postgresUrl as string,
+            `client_${randomBytes(4).toString('hex')}`,
+          ),
+          REDIS_URL: redis.url,
+        }
+      : {};
     const first = await startTestChat(site.url, env);
     chats = [first];
     // The second instance shares the first one's database (its SQLite file, or PostgreSQL).
@@ -53,6 +55,7 @@ describe.each([
   afterAll(async () => {
     for (const socket of sockets) socket.close();
     await Promise.all(chats.map((chat) => chat.close()));
+    await redis?.stop();
     await site?.stop();
   });
 

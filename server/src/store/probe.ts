@@ -8,7 +8,7 @@ export async function probeStore(
   try {
     await read();
   } catch (err) {
-    return { ok: false, reason: 'The store does not answer a read', err };
+    return { ok: false, reason: 'The store does not answer', err };
   }
   if (lastCommit?.ok === false) {
     return { ok: false, reason: 'The last write to the store failed', err: lastCommit.err };
