@@ -11,10 +11,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName } from '../src/store/pictures.js';
-import { readAll, type HistoryPage, type NewMessage } from '../src/store/types.js';
+import type { HistoryPage, MessageStore, NewMessage, StoredMessage } from '../src/store/types.js';
 import { createDatabase } from './infra/services.js';
 
 const log = Fastify().log;
+
+async function readAll(store: MessageStore, user1: string, user2: string, page?: HistoryPage) {
+  const all: StoredMessage[] = [];
+  for await (const piece of store.readHistory(user1, user2, page)) all.push(...piece);
+  return all;
+}
 const { postgresUrl, missing } = inject('infra');
 
 describe('GroupCommitter', () => {

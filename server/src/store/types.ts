@@ -60,18 +60,6 @@ export class DatabaseRefused extends Error {
 // Messages read a query: up to 10,000 characters each, so a few MB at the very most.
 export const HISTORY_CHUNK = 200;
 
-/** The whole of `readHistory`, for callers that want it at once. */
-export async function readAll(
-  store: MessageStore,
-  user1: string,
-  user2: string,
-  page?: HistoryPage,
-): Promise<StoredMessage[]> {
-  const all: StoredMessage[] = [];
-  for await (const chunk of store.readHistory(user1, user2, page)) all.push(...chunk);
-  return all;
-}
-
 export interface PictureFile {
   contentType: string;
   size: number;
