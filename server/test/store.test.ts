@@ -444,6 +444,37 @@ describe('refusing a database at start', () => {
     await expect(opening).rejects.toThrow(file);
   });
 
+  it('upgrades an SQLite file of the first schema and keeps its messages', async () => {
+    const file = join(dir, `${randomUUID()}.db`);
+    sqliteSql(
+      file,
+      `CREATE TABLE messages (
+         id INTEGER PRIMARY KEY AUTOINCREMENT, user_a TEXT NOT NULL, user_b TEXT NOT NULL,
+         sender TEXT NOT NULL, recipient TEXT NOT NULL, text TEXT NOT NULL,
+         image_url TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT;
+       CREATE INDEX messages_by_conversation ON messages (user_a, user_b, created_at, id);
+       INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, created_at)
+         VALUES ('ann', 'ben', 'ben', 'ann', 'from before', '', 1700000000000);
+       PRAGMA user_version = 1;`,
+    );
+    const storage = await openStorage({ DATABASE_URL: file, UPLOAD_DIR: join(dir, 'up') }, log);
+    try {
+      const clientId = randomUUID();
+      await storage.messages.append(note('ann', 'ben', 'after', clientId));
+      expect(await storage.messages.append(note('ann', 'ben', 'after', clientId))).toMatchObject({
+        repeated: true,
+      });
+      const history = await readAll(storage.messages, 'ann', 'ben');
+      expect(history.map((message) => [message.text, message.timestamp])).toEqual([
+        ['from before', '2023-11-14T22:13:20.000Z'],
+        ['after', expect.any(String)],
+      ]);
+    } finally {
+      await storage.messages.close();
+      await storage.pictures.close();
+    }
+  });
+
   it.skipIf(!postgresUrl)('refuses a PostgreSQL database from a newer schema version', async () => {
     const name = `newer_${randomBytes(4).toString('hex')}`;
     const url = await createDatabase(postgresUrl as string, name);
