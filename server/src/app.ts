@@ -19,10 +19,13 @@ import { historyRoutes } from './routes/history.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { uploadRoutes } from './routes/upload.js';
 import type { Settings } from './settings.js';
+import type { Storage } from './store/index.js';
 
 export interface BuildOptions {
   /** Where the JSON log lines go (standard output when unset). */
   logStream?: { write(line: string): void };
+  /** The store to use instead of opening the one the settings name; closed with the app. */
+  storage?: Storage;
 }
 
 // How long open sockets get to finish their closing handshake at shutdown.
@@ -72,7 +75,7 @@ export async function buildApp(
   );
 
   await app.register(corsPlugin, { settings });
-  await app.register(storagePlugin, { settings });
+  await app.register(storagePlugin, { settings, storage: options.storage });
   await app.register(identityPlugin, { settings });
   await app.register(relayPlugin, { settings });
   await app.register(multipart);

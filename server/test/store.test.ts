@@ -1,17 +1,26 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName } from '../src/store/pictures.js';
+import type { HistoryPage, MessageStore, NewMessage, StoredMessage } from '../src/store/types.js';
 import { createDatabase } from './infra/services.js';
 
 const log = Fastify().log;
+
+async function readAll(store: MessageStore, user1: string, user2: string, page?: HistoryPage) {
+  const all: StoredMessage[] = [];
+  for await (const piece of store.readHistory(user1, user2, page)) all.push(...piece);
+  return all;
+}
 const { postgresUrl, missing } = inject('infra');
 
 describe('GroupCommitter', () => {
@@ -66,14 +75,43 @@ describe('GroupCommitter', () => {
 interface Engine {
   /** Opens the same store again each time it is called. */
   open(): Promise<Storage>;
+  /** From a connection of its own, as another process would: every insert fails, or again works. */
+  breakWrites(): Promise<void>;
+  repairWrites(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+function sqliteSql(file: string, sql: string): void {
+  const db = new Database(file);
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+async function postgresSql(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 async function sqliteEngine(): Promise<Engine> {
   const dir = await mkdtemp(join(tmpdir(), 'korvelt-store-'));
+  const file = join(dir, 'chat.db');
   return {
-    open: () =>
-      openStorage({ DATABASE_URL: join(dir, 'chat.db'), UPLOAD_DIR: join(dir, 'up') }, log),
+    open: () => openStorage({ DATABASE_URL: file, UPLOAD_DIR: join(dir, 'up') }, log),
+    breakWrites: async () =>
+      sqliteSql(
+        file,
+        `CREATE TRIGGER refuse_writes BEFORE INSERT ON messages
+         BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      ),
+    repairWrites: async () => sqliteSql(file, 'DROP TRIGGER refuse_writes'),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }
@@ -86,9 +124,26 @@ async function postgresEngine(): Promise<Engine> {
   const dir = await mkdtemp(join(tmpdir(), 'korvelt-store-'));
   return {
     open: () => openStorage({ DATABASE_URL: url, UPLOAD_DIR: join(dir, 'unused') }, log),
+    breakWrites: () =>
+      postgresSql(
+        url,
+        `CREATE OR REPLACE FUNCTION refuse_writes() RETURNS trigger LANGUAGE plpgsql AS
+           $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$;
+         CREATE TRIGGER refuse_writes BEFORE INSERT ON messages
+           FOR EACH ROW EXECUTE FUNCTION refuse_writes();`,
+      ),
+    repairWrites: () => postgresSql(url, 'DROP TRIGGER refuse_writes ON messages'),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }
+
+const note = (sender: string, recipient: string, text: string, clientId?: string): NewMessage => ({
+  sender,
+  recipient,
+  text,
+  imageUrl: '',
+  ...(clientId === undefined ? {} : { clientId }),
+});
 
 if (!postgresUrl) console.warn(`PostgreSQL store tests skipped: ${missing}`);
 
@@ -126,18 +181,18 @@ describe.each([
         text: '2',
         imageUrl: '/uploads/x.png',
       });
-      const forward = await messages.history('ann', 'ben');
+      const forward = await readAll(messages, 'ann', 'ben');
       expect(forward.map((m) => [m.sender, m.recipient, m.text, m.imageUrl])).toEqual([
         ['ann', 'ben', '1', ''],
         ['ben', 'ann', '2', '/uploads/x.png'],
       ]);
-      expect(await messages.history('ben', 'ann')).toEqual(forward);
+      expect(await readAll(messages, 'ben', 'ann')).toEqual(forward);
       expect(forward[0]?.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     },
   );
 
   it.skipIf(!available)('finds no conversation for a name holding a NUL character', async () => {
-    expect(await storage.messages.history('ann', 'ben\u0000')).toEqual([]);
+    expect(await readAll(storage.messages, 'ann', 'ben\u0000')).toEqual([]);
   });
 
   it.skipIf(!available)('commits a burst of concurrent appends in submission order', async () => {
@@ -150,17 +205,19 @@ describe.each([
     const ids = stored.map((message) => message.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     expect(new Set(ids).size).toBe(500);
-    const history = await storage.messages.history('eve', 'dee');
+    const history = await readAll(storage.messages, 'eve', 'dee');
     expect(history.map((message) => message.text)).toEqual(texts);
     expect(history.map((message) => message.id)).toEqual(ids);
   });
 
   it.skipIf(!available)('keeps everything across a reopen, and goes on numbering', async () => {
-    const before = await storage.messages.history('ann', 'ben');
+    const before = await readAll(storage.messages, 'ann', 'ben');
+    // Math.max() of nothing is -Infinity, which any id would pass.
+    expect(before.length).toBeGreaterThan(0);
     await storage.messages.close();
     await storage.pictures.close();
     storage = await engine.open();
-    expect(await storage.messages.history('ann', 'ben')).toEqual(before);
+    expect(await readAll(storage.messages, 'ann', 'ben')).toEqual(before);
     const next = await storage.messages.append({
       sender: 'ann',
       recipient: 'ben',
@@ -169,6 +226,128 @@ describe.each([
     });
     expect(next.id).toBeGreaterThan(Math.max(...before.map((message) => message.id)));
   });
+
+  it.skipIf(!available)(
+    'reads a conversation in pieces, and pages of it oldest first',
+    async () => {
+      const { messages } = storage;
+      const ids: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const [from, to] = i % 2 === 0 ? ['fay', 'gus'] : ['gus', 'fay'];
+        ids.push((await messages.append(note(from, to, `p${i}`))).id);
+      }
+      const elsewhere = await messages.append(note('fay', 'hal', 'elsewhere'));
+      const all = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+      const pieces = async (page: HistoryPage, size: number) => {
+        const read: string[][] = [];
+        for await (const piece of messages.readHistory('gus', 'fay', page, size)) {
+          read.push(piece.map((message) => message.text));
+        }
+        return read;
+      };
+      expect(await pieces({}, 3)).toEqual([['p0', 'p1', 'p2'], ['p3', 'p4', 'p5'], ['p6']]);
+      const pages: [HistoryPage, string[]][] = [
+        [{}, all],
+        [{ limit: 3 }, ['p4', 'p5', 'p6']],
+        [{ limit: 7 }, all],
+        [{ limit: 100 }, all],
+        [{ before: ids[5] }, ['p0', 'p1', 'p2', 'p3', 'p4']],
+        [{ before: ids[5], limit: 2 }, ['p3', 'p4']],
+        [{ before: ids[2], limit: 5 }, ['p0', 'p1']],
+        [{ before: ids[0] }, []],
+        // An id of another conversation, or of none, is no place in this one.
+        [{ before: elsewhere.id }, []],
+        [{ before: 10_000_000, limit: 2 }, []],
+      ];
+      for (const [page, expected] of pages) {
+        for (const size of [2, 500]) {
+          expect((await pieces(page, size)).flat(), JSON.stringify({ page, size })).toEqual(
+            expected,
+          );
+        }
+      }
+    },
+  );
+
+  it.skipIf(!available)(
+    'stores a (sender, clientId) once and answers a repeat with the stored message',
+    async () => {
+      const { messages } = storage;
+      const clientId = randomUUID();
+      const first = await messages.append(note('ida', 'jon', 'once', clientId));
+      expect(first.repeated).toBe(false);
+      const again = await messages.append(note('ida', 'jon', 'once, edited', clientId));
+      expect(again).toMatchObject({
+        id: first.id,
+        timestamp: first.timestamp,
+        text: 'once',
+        repeated: true,
+      });
+      // Submitted in one tick, so committed as one batch.
+      const shared = randomUUID();
+      const burst = await Promise.all([
+        messages.append(note('ida', 'jon', 'a', shared)),
+        messages.append(note('ida', 'jon', 'b')),
+        messages.append(note('ida', 'jon', 'a, sent again', shared)),
+        messages.append(note('jon', 'ida', "jon's own", shared)),
+        messages.append(note('ida', 'jon', 'b')),
+        messages.append(note('ida', 'jon', 'once, third time', clientId)),
+      ]);
+      expect(burst.map((message) => message.repeated)).toEqual([
+        false,
+        false,
+        true,
+        false,
+        false,
+        true,
+      ]);
+      expect(burst[2]).toMatchObject({ id: burst[0]?.id, timestamp: burst[0]?.timestamp });
+      expect(burst[5]).toMatchObject({ id: first.id, text: 'once' });
+      const history = await readAll(messages, 'jon', 'ida');
+      expect(history.map((message) => message.text)).toEqual(['once', 'a', 'b', "jon's own", 'b']);
+    },
+  );
+
+  it.skipIf(!available)(
+    'stores a clientId once when two instances get it at the same moment',
+    async () => {
+      const other = await engine.open();
+      try {
+        const message = note('kim', 'lee', 'twice at once', randomUUID());
+        const results = await Promise.all([
+          storage.messages.append(message),
+          other.messages.append(message),
+        ]);
+        expect(results.map((result) => result.repeated).sort()).toEqual([false, true]);
+        expect(results[1]).toMatchObject({ id: results[0]?.id, timestamp: results[0]?.timestamp });
+        expect(await readAll(storage.messages, 'kim', 'lee')).toHaveLength(1);
+      } finally {
+        await other.messages.close();
+        await other.pictures.close();
+      }
+    },
+  );
+
+  it.skipIf(!available)(
+    'reports a failed last commit until a commit goes through again',
+    async () => {
+      const { messages } = storage;
+      expect(await messages.probe()).toEqual({ ok: true });
+      await engine.breakWrites();
+      try {
+        await expect(messages.append(note('max', 'ned', 'lost'))).rejects.toThrow(/full|space/);
+        expect(await messages.probe()).toMatchObject({
+          ok: false,
+          reason: 'The last write to the store failed',
+          err: expect.objectContaining({ message: expect.stringMatching(/full|space/) }),
+        });
+      } finally {
+        await engine.repairWrites();
+      }
+      await messages.append(note('max', 'ned', 'kept'));
+      expect(await messages.probe()).toEqual({ ok: true });
+    },
+  );
 
   it.skipIf(!available)('stores and serves pictures, also ones of many chunks', async () => {
     for (const size of [68, 600 * 1024]) {
@@ -204,9 +383,108 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema', () => {
     );
     await opened[0]?.messages.append({ sender: 'a', recipient: 'b', text: 'hi', imageUrl: '' });
     for (const storage of opened) {
-      expect(await storage.messages.history('a', 'b')).toHaveLength(1);
+      expect(await readAll(storage.messages, 'a', 'b')).toHaveLength(1);
       await storage.messages.close();
       await storage.pictures.close();
     }
+  });
+});
+
+describe('refusing a database at start', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvelt-refuse-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  /** A database file of a few dozen pages, written by the store and closed. */
+  async function filledDatabase(name: string): Promise<string> {
+    const file = join(dir, name);
+    const storage = await openStorage({ DATABASE_URL: file, UPLOAD_DIR: join(dir, 'up') }, log);
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        storage.messages.append(note('ann', 'ben', `${'x'.repeat(200)} ${i}`)),
+      ),
+    );
+    await storage.messages.close();
+    await storage.pictures.close();
+    return file;
+  }
+
+  async function overwrite(file: string, offset: number, bytes: Buffer): Promise<void> {
+    const handle = await open(file, 'r+');
+    try {
+      await handle.write(bytes, 0, bytes.length, offset);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  it.each([
+    [
+      'from a newer schema version',
+      (file: string) => sqliteSql(file, 'PRAGMA user_version = 99'),
+      /schema version 99, newer than this server's \d+/,
+    ],
+    [
+      'whose pages are damaged',
+      (file: string) => overwrite(file, 4 * 4096, Buffer.alloc(4096, 0xab)),
+      /failed its integrity check \(quick_check\)/,
+    ],
+    [
+      'that is not a database at all',
+      (file: string) => overwrite(file, 0, Buffer.from('this is not SQLite, whatever the name')),
+      /cannot be opened/,
+    ],
+  ])('refuses an SQLite file %s, naming it', async (_case, spoil, problem) => {
+    const file = await filledDatabase(`${randomUUID()}.db`);
+    await spoil(file);
+    const opening = openStorage({ DATABASE_URL: file, UPLOAD_DIR: join(dir, 'up') }, log);
+    await expect(opening).rejects.toThrow(problem);
+    await expect(opening).rejects.toThrow(file);
+  });
+
+  it('upgrades an SQLite file of the first schema and keeps its messages', async () => {
+    const file = join(dir, `${randomUUID()}.db`);
+    sqliteSql(
+      file,
+      `CREATE TABLE messages (
+         id INTEGER PRIMARY KEY AUTOINCREMENT, user_a TEXT NOT NULL, user_b TEXT NOT NULL,
+         sender TEXT NOT NULL, recipient TEXT NOT NULL, text TEXT NOT NULL,
+         image_url TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT;
+       CREATE INDEX messages_by_conversation ON messages (user_a, user_b, created_at, id);
+       INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, created_at)
+         VALUES ('ann', 'ben', 'ben', 'ann', 'from before', '', 1700000000000);
+       PRAGMA user_version = 1;`,
+    );
+    const storage = await openStorage({ DATABASE_URL: file, UPLOAD_DIR: join(dir, 'up') }, log);
+    try {
+      const clientId = randomUUID();
+      await storage.messages.append(note('ann', 'ben', 'after', clientId));
+      expect(await storage.messages.append(note('ann', 'ben', 'after', clientId))).toMatchObject({
+        repeated: true,
+      });
+      const history = await readAll(storage.messages, 'ann', 'ben');
+      expect(history.map((message) => [message.text, message.timestamp])).toEqual([
+        ['from before', '2023-11-14T22:13:20.000Z'],
+        ['after', expect.any(String)],
+      ]);
+    } finally {
+      await storage.messages.close();
+      await storage.pictures.close();
+    }
+  });
+
+  it.skipIf(!postgresUrl)('refuses a PostgreSQL database from a newer schema version', async () => {
+    const name = `newer_${randomBytes(4).toString('hex')}`;
+    const url = await createDatabase(postgresUrl as string, name);
+    const settings = { DATABASE_URL: url, UPLOAD_DIR: dir };
+    const storage = await openStorage(settings, log);
+    await storage.messages.close();
+    await storage.pictures.close();
+    await postgresSql(url, 'INSERT INTO schema_migrations (version) VALUES (99)');
+    const opening = openStorage(settings, log);
+    await expect(opening).rejects.toThrow(/schema version 99, newer than this server's \d+/);
+    await expect(opening).rejects.toThrow(name);
   });
 });

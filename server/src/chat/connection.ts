@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import type { MessageStore, PictureStore, StoredMessage } from '../store/types.js';
+import type { Appended, MessageStore, PictureStore } from '../store/types.js';
 import { checkFrame, type Ack, type ErrorReply } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
 import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
@@ -13,7 +13,7 @@ export interface ChatDeps {
   log: FastifyBaseLogger;
 }
 
-type Commit = { ok: true; stored: StoredMessage } | { ok: false; err: unknown };
+type Commit = { ok: true; stored: Appended } | { ok: false; err: unknown };
 type Admission = { ok: true; commit: Promise<Commit> } | { ok: false; message: string };
 
 /**
@@ -83,7 +83,8 @@ export class ChatConnection {
       });
     }
     const { stored } = result;
-    this.deps.relay.relay(stored);
+    // A repeat was relayed when it was first stored.
+    if (!stored.repeated) this.deps.relay.relay(stored);
     this.reply({ sender: 'SERVER', status: 'ok', id: stored.id, timestamp: stored.timestamp });
   }
 

@@ -2,7 +2,9 @@
  * The live socket's frames.
  * Client → server: {"recipient","text","imageUrl"}, all strings, extra keys ignored;
  *   "recipient" and "text" well-formed Unicode without NUL; "recipient" shaped like a
- *   member's slug (at most 100 characters, no control characters) and not the sender.
+ *   member's slug (at most 100 characters, no control characters) and not the sender;
+ *   optionally "clientId", a UUID: a frame whose sender stored that clientId before gets the
+ *   first one's "ok" reply and nothing else.
  * Server → recipient: {"sender","text","imageUrl","timestamp","id"}.
  * Server → sender, one per client frame, in frame order:
  *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed, or
@@ -26,6 +28,12 @@ export const ClientFrameSchema = Type.Object({
   recipient: Type.String({ minLength: 1 }),
   text: Type.String(),
   imageUrl: Type.String(),
+  clientId: Type.Optional(
+    Type.String({
+      maxLength: 64,
+      pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
+    }),
+  ),
 });
 export type ClientFrame = Static<typeof ClientFrameSchema>;
 
@@ -59,6 +67,7 @@ const FIELD_PROBLEMS: Record<string, string> = {
   '/recipient': '"recipient" must be a non-empty string',
   '/text': '"text" must be a string',
   '/imageUrl': '"imageUrl" must be a string',
+  '/clientId': '"clientId" must be a UUID',
 };
 
 export type FrameCheck =
@@ -81,7 +90,7 @@ export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
     const path = clientFrame.Errors(value).First()?.path ?? '';
     return refuse(FIELD_PROBLEMS[path] ?? 'The frame does not have the expected fields');
   }
-  const { recipient, text, imageUrl } = value;
+  const { recipient, text, imageUrl, clientId } = value;
   // PostgreSQL text cannot hold NUL (and one such row fails its whole batch); refused on
   // every engine, so that both accept the same frames.
   if (recipient.includes('\0') || text.includes('\0')) {
@@ -110,7 +119,7 @@ export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
   } else if (text === '') {
     return refuse('A message needs a text or a picture');
   }
-  return { ok: true, frame: { recipient, text, imageUrl }, pictureName };
+  return { ok: true, frame: { recipient, text, imageUrl, clientId }, pictureName };
 }
 
 function rawText(data: RawData): string {

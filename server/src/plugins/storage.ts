@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
-import { openStorage } from '../store/index.js';
+import { openStorage, type Storage } from '../store/index.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
 
 declare module 'fastify' {
@@ -10,10 +10,10 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export default fp<{ settings: Settings; storage?: Storage }>(
+  async (app, { settings, storage }) => {
     const log = app.log.child({ component: 'store' });
-    const { messages, pictures } = await openStorage(settings, log);
+    const { messages, pictures } = storage ?? (await openStorage(settings, log));
     log.info({ engine: messages.engine }, 'store open');
     app.decorate('messages', messages);
     app.decorate('pictures', pictures);

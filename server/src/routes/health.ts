@@ -1,13 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { StoreHealth } from '../store/types.js';
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get('/healthz', async (request, reply) => {
-    try {
-      await app.messages.ping();
-      return { status: 'ok', engine: app.messages.engine };
-    } catch (err) {
-      request.log.error({ err }, 'store does not answer');
-      return reply.code(503).send({ status: 'error', message: 'The store does not answer' });
-    }
+    const health = await app.messages.probe().catch((err: unknown): StoreHealth => ({
+      ok: false,
+      reason: 'The store does not answer',
+      err,
+    }));
+    if (health.ok) return { status: 'ok', engine: app.messages.engine };
+    // The reason is for whoever watches the server; the detail only goes to the log.
+    request.log.error({ err: health.err, reason: health.reason }, 'store is not healthy');
+    return reply.code(503).send({ status: 'error', message: health.reason });
   });
 };

@@ -1,30 +1,79 @@
+import { Readable } from 'node:stream';
+import compress from '@fastify/compress';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { LiveMessageSchema } from '../chat/frames.js';
+import { livePayload } from '../chat/relay.js';
+import type { StoredMessage } from '../store/types.js';
 
 const HistoryQuery = Type.Object({
   user1: Type.String({ minLength: 1 }),
   user2: Type.String({ minLength: 1 }),
+  before: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
 export const historyRoutes: FastifyPluginAsync = async (app) => {
+  // Only here: a conversation's JSON shrinks well, pictures are compressed already.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+
+  // Closing the server ends only the connections idle at that moment: one whose reply was
+  // still streaming would be held open (keep-alive) after it, so it is ended here.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async (request) => {
+    if (closing) request.raw.socket.end();
+  });
+
   app.get<{ Querystring: Static<typeof HistoryQuery> }>(
     '/history',
     {
       onRequest: app.authenticate,
       schema: {
         querystring: HistoryQuery,
+        // Documents the reply; it is streamed, so it is written below, not by the schema.
         response: { 200: Type.Array(LiveMessageSchema) },
       },
     },
     async (request, reply) => {
-      const { user1, user2 } = request.query;
+      const { user1, user2, before, limit } = request.query;
       if (request.memberName !== user1 && request.memberName !== user2) {
         return reply
           .code(403)
           .send({ status: 'error', message: 'Only a member of the conversation can read it' });
       }
-      return app.messages.history(user1, user2);
+      const chunks = app.messages.readHistory(user1, user2, { before, limit });
+      const reading = chunks[Symbol.asyncIterator]();
+      // Read the first piece before the status goes out, so a store that fails at once
+      // gets an error reply rather than a cut-off body.
+      const first = await reading.next();
+      reply.type('application/json; charset=utf-8');
+      return reply.send(
+        Readable.from(historyJson(first, reading, request.log), { objectMode: false }),
+      );
     },
   );
 };
+
+/** The JSON array, a piece at a time; a read that fails midway cuts the body off. */
+async function* historyJson(
+  first: IteratorResult<StoredMessage[]>,
+  rest: AsyncIterator<StoredMessage[]>,
+  log: FastifyBaseLogger,
+): AsyncGenerator<Buffer> {
+  let next = first;
+  let opening = '[';
+  try {
+    while (!next.done) {
+      yield Buffer.from(opening + next.value.map(livePayload).join(','));
+      opening = ',';
+      next = await rest.next();
+    }
+  } catch (err) {
+    log.error({ err }, 'history could not be read to the end');
+    throw err;
+  }
+  yield Buffer.from(opening === '[' ? '[]' : ']');
+}

@@ -8,6 +8,7 @@ export class GroupCommitter<In, Out> {
   private scheduled = false;
   private running: Promise<void> | undefined;
   private closed = false;
+  private outcome: { ok: true } | { ok: false; err: unknown } | undefined;
 
   constructor(
     private readonly commit: (items: In[]) => Promise<Out[]> | Out[],
@@ -20,6 +21,11 @@ export class GroupCommitter<In, Out> {
       this.queue.push({ item, resolve, reject });
       this.schedule();
     });
+  }
+
+  /** How the last batch's commit ended; undefined before the first one. */
+  get lastCommit(): { ok: true } | { ok: false; err: unknown } | undefined {
+    return this.outcome;
   }
 
   /** Refuses new items and waits until everything submitted is committed or failed. */
@@ -45,7 +51,7 @@ export class GroupCommitter<In, Out> {
     if (batch.length === 0) return;
     const run = this.commitBatch(batch);
     this.running = run;
-    // commitBatch settles every waiter itself and never rejects.
+    // commitBatch settles every item itself and never rejects.
     void run.finally(() => {
       this.running = undefined;
       if (this.queue.length > 0) this.schedule();
@@ -58,8 +64,10 @@ export class GroupCommitter<In, Out> {
       if (results.length !== batch.length) {
         throw new Error(`Commit returned ${results.length} results for ${batch.length} items`);
       }
+      this.outcome = { ok: true };
       batch.forEach((entry, i) => entry.resolve(results[i] as Out));
     } catch (err) {
+      this.outcome = { ok: false, err };
       for (const entry of batch) entry.reject(err);
     }
   }

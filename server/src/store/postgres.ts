@@ -4,17 +4,25 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { GroupCommitter } from './groupCommit.js';
+import { scanHistory, type Query } from './history.js';
 import { PICTURE_NAME, assertPictureName } from './pictures.js';
+import { probeStore } from './probe.js';
 import {
   conversationKey,
+  DatabaseRefused,
+  HISTORY_CHUNK,
+  type Appended,
+  type HistoryPage,
   type MessageStore,
   type NewMessage,
   type PictureFile,
   type PictureStore,
   type StoredMessage,
+  type StoreHealth,
 } from './types.js';
 
-// Versioned schema changes, applied in order and recorded in schema_migrations.
+// Versioned schema changes, applied in order and recorded in schema_migrations. Add new ones
+// at the end.
 const MIGRATIONS: { version: number; sql: string }[] = [
   {
     version: 1,
@@ -43,6 +51,13 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         PRIMARY KEY (name, seq)
       );`,
   },
+  {
+    version: 2,
+    sql: `
+      ALTER TABLE messages ADD COLUMN client_id TEXT;
+      CREATE UNIQUE INDEX messages_by_client_id ON messages (sender, client_id)
+        WHERE client_id IS NOT NULL;`,
+  },
 ];
 
 // Any constant shared by all instances: it serialises schema upgrades between them.
@@ -67,7 +82,7 @@ export async function openPostgres(
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
   try {
-    await migrate(pool);
+    await migrate(pool, databaseName(url));
   } catch (err) {
     await pool.end();
     throw err;
@@ -102,7 +117,13 @@ async function inTransaction<T>(
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** The database as named in messages: without the password. */
+function databaseName(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.pathname.slice(1) || parsed.username} on ${parsed.host}`;
+}
+
+async function migrate(pool: pg.Pool, name: string): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -113,6 +134,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
       'SELECT version FROM schema_migrations',
     );
     const applied = new Set(rows.map((row) => row.version));
+    const newest = Math.max(0, ...applied);
+    const known = MIGRATIONS.length;
+    if (newest > known) {
+      throw new DatabaseRefused(
+        `The database ${name} has schema version ${newest}, newer than this server's ${known}: run the newer server`,
+      );
+    }
     for (const migration of MIGRATIONS) {
       if (applied.has(migration.version)) continue;
       await client.query(migration.sql);
@@ -125,70 +153,150 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 export class PostgresMessageStore implements MessageStore {
   readonly engine = 'postgres';
-  private readonly committer: GroupCommitter<NewMessage, StoredMessage>;
+  private readonly committer: GroupCommitter<NewMessage, Appended>;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly release: () => Promise<void>,
   ) {
-    this.committer = new GroupCommitter((messages) => this.insert(messages));
-  }
-
-  /** One statement, so one transaction, for the whole batch. */
-  private async insert(messages: NewMessage[]): Promise<StoredMessage[]> {
-    const rowsIn = messages.map((message) => [
-      ...conversationKey(message.sender, message.recipient),
-      message.sender,
-      message.recipient,
-      message.text,
-      message.imageUrl,
-    ]);
-    const columns = [0, 1, 2, 3, 4, 5].map((i) => rowsIn.map((row) => row[i]));
-    const { rows } = await this.pool.query<{ id: string; created_at: Date }>(
-      `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
-       RETURNING id, created_at`,
-      columns,
+    this.committer = new GroupCommitter((messages) =>
+      inTransaction(pool, (client) => insert(client, messages)),
     );
-    // Identity values are drawn in row order, so the sorted ids match the batch's order.
-    rows.sort((a, b) => Number(a.id) - Number(b.id));
-    return messages.map((message, i) => {
-      const row = rows[i];
-      if (!row) throw new Error('The database returned fewer rows than it was given');
-      return { ...message, id: Number(row.id), timestamp: row.created_at.toISOString() };
-    });
   }
 
-  append(message: NewMessage): Promise<StoredMessage> {
+  append(message: NewMessage): Promise<Appended> {
     return this.committer.submit(message);
   }
 
-  async history(user1: string, user2: string): Promise<StoredMessage[]> {
+  async *readHistory(
+    user1: string,
+    user2: string,
+    page: HistoryPage = {},
+    chunkSize = HISTORY_CHUNK,
+  ): AsyncGenerator<StoredMessage[]> {
     // PostgreSQL text cannot hold NUL, so no stored conversation has such a name.
-    if (user1.includes('\0') || user2.includes('\0')) return [];
-    const { rows } = await this.pool.query<MessageRow>(
-      `SELECT id, sender, recipient, text, image_url, created_at FROM messages
-       WHERE user_a = $1 AND user_b = $2 ORDER BY created_at, id`,
-      conversationKey(user1, user2),
-    );
-    return rows.map((row) => ({
-      id: Number(row.id),
-      sender: row.sender,
-      recipient: row.recipient,
-      text: row.text,
-      imageUrl: row.image_url,
-      timestamp: row.created_at.toISOString(),
-    }));
+    if (user1.includes('\0') || user2.includes('\0')) return;
+    const pool = this.pool;
+    const reader = {
+      async messages(query: Query) {
+        const { rows } = await pool.query<MessageRow>(numbered(query.sql), query.params);
+        return rows.map(fromRow);
+      },
+      async id(query: Query) {
+        const { rows } = await pool.query<{ id: string }>(numbered(query.sql), query.params);
+        return rows[0] && Number(rows[0].id);
+      },
+    };
+    yield* scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
   }
 
-  async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+  probe(): Promise<StoreHealth> {
+    return probeStore(
+      () => this.pool.query('SELECT id FROM messages ORDER BY id DESC LIMIT 1'),
+      this.committer.lastCommit,
+    );
   }
 
   async close(): Promise<void> {
     await this.committer.close();
     await this.release();
   }
+}
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, … */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function fromRow(row: MessageRow): StoredMessage {
+  return {
+    id: Number(row.id),
+    sender: row.sender,
+    recipient: row.recipient,
+    text: row.text,
+    imageUrl: row.image_url,
+    timestamp: row.created_at.toISOString(),
+  };
+}
+
+/**
+ * One INSERT for the whole batch. A (sender, clientId) stored before, by any instance, is
+ * skipped by the unique index (waiting for a transaction that is inserting it) and read
+ * back in the same transaction, so a repeat gets the original's id and time.
+ */
+async function insert(client: pg.PoolClient, messages: NewMessage[]): Promise<Appended[]> {
+  const rowsIn = messages.map((message) => [
+    ...conversationKey(message.sender, message.recipient),
+    message.sender,
+    message.recipient,
+    message.text,
+    message.imageUrl,
+    message.clientId ?? null,
+  ]);
+  const columns = [0, 1, 2, 3, 4, 5, 6].map((i) => rowsIn.map((row) => row[i]));
+  const { rows } = await client.query<{ id: string; created_at: Date; client_id: string | null }>(
+    `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, client_id)
+     SELECT a, b, s, r, t, i, c
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
+       WITH ORDINALITY AS batch (a, b, s, r, t, i, c, n)
+     ORDER BY n
+     ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
+     RETURNING id, created_at, client_id`,
+    columns,
+  );
+  // Identity values are drawn in row order, so the sorted ids match the inserted rows' order.
+  rows.sort((a, b) => Number(a.id) - Number(b.id));
+  const results: (Appended | undefined)[] = [];
+  const inBatch = new Map<string, Appended>();
+  const skipped: number[] = [];
+  let next = 0;
+  messages.forEach((message, i) => {
+    const key = message.clientId === undefined ? undefined : repeatKey(message);
+    const first = key === undefined ? undefined : inBatch.get(key);
+    if (first) {
+      results[i] = { ...first, repeated: true };
+      return;
+    }
+    const row = rows[next];
+    if (key !== undefined && row?.client_id !== message.clientId) {
+      skipped.push(i);
+      return;
+    }
+    if (!row) throw new Error('The database returned fewer rows than it was given');
+    next++;
+    const appended = {
+      ...message,
+      id: Number(row.id),
+      timestamp: row.created_at.toISOString(),
+      repeated: false,
+    };
+    results[i] = appended;
+    if (key !== undefined) inBatch.set(key, appended);
+  });
+  if (next !== rows.length) throw new Error('The database inserted rows it was not given');
+  if (skipped.length > 0) {
+    const earlier = await client.query<MessageRow & { client_id: string }>(
+      `SELECT m.id, m.sender, m.recipient, m.text, m.image_url, m.created_at, m.client_id
+       FROM messages m JOIN unnest($1::text[], $2::text[]) AS k (s, c)
+         ON m.sender = k.s AND m.client_id = k.c`,
+      [skipped.map((i) => messages[i]?.sender), skipped.map((i) => messages[i]?.clientId)],
+    );
+    const found = new Map(
+      earlier.rows.map((row) => [repeatKey({ sender: row.sender, clientId: row.client_id }), row]),
+    );
+    for (const i of skipped) {
+      const message = messages[i] as NewMessage;
+      const row = found.get(repeatKey(message));
+      if (!row) throw new Error('A repeated message was not found again');
+      results[i] = { ...fromRow(row), clientId: row.client_id, repeated: true };
+    }
+  }
+  return results as Appended[];
+}
+
+function repeatKey(message: Pick<NewMessage, 'sender' | 'clientId'>): string {
+  return JSON.stringify([message.sender, message.clientId]);
 }
 
 /** Pictures in the database, so that every instance serves every picture. */

@@ -5,6 +5,8 @@ export interface NewMessage {
   recipient: string;
   text: string;
   imageUrl: string;
+  /** The sender's own name for the message: a repeat of a stored one is not stored again. */
+  clientId?: string;
 }
 
 export interface StoredMessage extends NewMessage {
@@ -13,17 +15,50 @@ export interface StoredMessage extends NewMessage {
   timestamp: string;
 }
 
+export interface Appended extends StoredMessage {
+  /** The sender had stored this `clientId` before: this is that message, nothing was added. */
+  repeated: boolean;
+}
+
+/**
+ * A slice of a conversation: the `limit` newest messages, of those older than the message
+ * `before` when it is given (none when `before` names no message of the conversation).
+ */
+export interface HistoryPage {
+  before?: number;
+  limit?: number;
+}
+
+export type StoreHealth = { ok: true } | { ok: false; reason: string; err: unknown };
+
 /** Messages of one-to-one conversations. */
 export interface MessageStore {
   readonly engine: 'sqlite' | 'postgres';
-  /** Resolves once the message is durably committed. */
-  append(message: NewMessage): Promise<StoredMessage>;
-  /** The whole conversation of the two members, oldest first. */
-  history(user1: string, user2: string): Promise<StoredMessage[]>;
-  ping(): Promise<void>;
+  /** Resolves once the message is durably committed (or found to be a repeat). */
+  append(message: NewMessage): Promise<Appended>;
+  /**
+   * The conversation of the two members (or a page of it), oldest first, read in pieces
+   * of at most `chunkSize` messages, each read only when the previous one has been taken.
+   */
+  readHistory(
+    user1: string,
+    user2: string,
+    page?: HistoryPage,
+    chunkSize?: number,
+  ): AsyncIterable<StoredMessage[]>;
+  /** A read, and the outcome of the last commit. */
+  probe(): Promise<StoreHealth>;
   /** Commits what is pending, then closes. */
   close(): Promise<void>;
 }
+
+/** The store refuses to open a database it cannot trust or does not understand. */
+export class DatabaseRefused extends Error {
+  override name = 'DatabaseRefused';
+}
+
+// Messages read a query: up to 10,000 characters each, so a few MB at the very most.
+export const HISTORY_CHUNK = 200;
 
 export interface PictureFile {
   contentType: string;

@@ -1,0 +1,240 @@
+import { randomBytes } from 'node:crypto';
+import { get, type IncomingMessage } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openStorage, type Storage } from '../src/store/index.js';
+import type { MessageStore, StoredMessage } from '../src/store/types.js';
+import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { createDatabase } from './infra/services.js';
+import { bearer, startTestChat, type TestChat } from './helpers.js';
+
+const { postgresUrl, missing } = inject('infra');
+if (!postgresUrl) console.warn(`PostgreSQL history tests skipped: ${missing}`);
+
+const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob' };
+
+/** The reply's bytes as they came over the wire, without any decoding. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { ...bearer('tok-alice'), ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** History entries as the reply writes them: these keys, in this order. */
+const entry = (message: StoredMessage) => ({
+  sender: message.sender,
+  text: message.text,
+  imageUrl: message.imageUrl,
+  timestamp: message.timestamp,
+  id: message.id,
+});
+
+describe.each([
+  { name: 'SQLite', available: true },
+  { name: 'PostgreSQL', available: Boolean(postgresUrl) },
+])('/history on $name', ({ name, available }) => {
+  let site: FakeSite;
+  let chat: TestChat;
+  let stored: StoredMessage[];
+  const historyUrl = (query = '') => `${chat.url}/history?user1=alice&user2=bob${query}`;
+
+  beforeAll(async () => {
+    if (!available) return;
+    site = await startFakeSite(TOKENS);
+    const env =
+      name === 'PostgreSQL'
+        ? {
+            DATABASE_URL: await createDatabase(
+              postgresUrl as string,
+              `history_${randomBytes(4).toString('hex')}`,
+            ),
+          }
+        : {};
+    chat = await startTestChat(site.url, env);
+    stored = [];
+    for (let i = 0; i < 40; i++) {
+      const [sender, recipient] = i % 3 === 0 ? ['bob', 'alice'] : ['alice', 'bob'];
+      stored.push(
+        await chat.app.messages.append({
+          sender,
+          recipient,
+          // Quotes, a line break, non-ASCII and a picture: all must come back as written.
+          text: i === 5 ? '' : `pesan "${i}"\nsampai jumpa ✓ ${'ya '.repeat(i)}`,
+          imageUrl: i === 5 ? '/uploads/0123456789abcdef0123456789abcdef.png' : '',
+        }),
+      );
+    }
+    await chat.app.messages.append({
+      sender: 'alice',
+      recipient: 'carol',
+      text: 'x',
+      imageUrl: '',
+    });
+  });
+  afterAll(async () => {
+    await chat?.close();
+    await site?.stop();
+  });
+
+  it.skipIf(!available)(
+    'answers without paging as one compact JSON array of the whole conversation',
+    async () => {
+      const { status, headers, body } = await rawGet(historyUrl(), {});
+      expect(status).toBe(200);
+      expect(headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(body.toString('utf8')).toBe(JSON.stringify(stored.map(entry)));
+    },
+  );
+
+  it.skipIf(!available)('compresses the reply when the client accepts gzip or brotli', async () => {
+    const plain = (await rawGet(historyUrl(), { 'accept-encoding': 'identity' })).body;
+    for (const [accepted, encoding, decode] of [
+      ['gzip', 'gzip', gunzipSync],
+      ['br', 'br', brotliDecompressSync],
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['deflate', undefined, (body: Buffer) => body],
+      ['identity', undefined, (body: Buffer) => body],
+    ] as const) {
+      const reply = await rawGet(historyUrl(), { 'accept-encoding': accepted });
+      expect(reply.headers['content-encoding'], accepted).toBe(encoding);
+      if (encoding) expect(reply.body.length, accepted).toBeLessThan(plain.length / 2);
+      expect(decode(reply.body).equals(plain), accepted).toBe(true);
+    }
+  });
+
+  it.skipIf(!available)(
+    'pages with before and limit: the limit messages older than before, oldest first',
+    async () => {
+      const ids = stored.map((message) => message.id);
+      const page = async (query: string) => {
+        const response = await fetch(historyUrl(query), { headers: bearer('tok-bob') });
+        expect(response.status, query).toBe(200);
+        return ((await response.json()) as { id: number }[]).map((message) => message.id);
+      };
+      expect(await page('&limit=5')).toEqual(ids.slice(-5));
+      expect(await page(`&before=${ids[30]}&limit=10`)).toEqual(ids.slice(20, 30));
+      expect(await page(`&before=${ids[3]}&limit=10`)).toEqual(ids.slice(0, 3));
+      expect(await page(`&before=${ids[12]}`)).toEqual(ids.slice(0, 12));
+      // Walking back page by page from the newest gives the whole conversation once.
+      const walked: number[][] = [];
+      let before = '';
+      for (;;) {
+        const next = await page(`${before}&limit=7`);
+        if (next.length === 0) break;
+        walked.unshift(next);
+        before = `&before=${next[0]}`;
+      }
+      expect(walked.flat()).toEqual(ids);
+    },
+  );
+
+  it.skipIf(!available)('refuses paging values that are no positive whole numbers', async () => {
+    for (const query of ['&limit=0', '&limit=-3', '&limit=ten', '&before=0', '&before=1.5']) {
+      const response = await fetch(historyUrl(query), { headers: bearer('tok-alice') });
+      expect(response.status, query).toBe(400);
+      expect(await response.json()).toMatchObject({ status: 'error' });
+    }
+  });
+});
+
+describe('a long conversation', () => {
+  const COUNT = 8000;
+  let site: FakeSite;
+  let chat: TestChat;
+  let dir: string;
+  let piecesRead = 0;
+
+  /** The real SQLite store, counting the pieces of history it has been asked for. */
+  function counting(messages: MessageStore): MessageStore {
+    return Object.assign(Object.create(messages) as MessageStore, {
+      async *readHistory(...args: Parameters<MessageStore['readHistory']>) {
+        for await (const piece of messages.readHistory(...args)) {
+          piecesRead++;
+          yield piece;
+        }
+      },
+    });
+  }
+
+  beforeAll(async () => {
+    site = await startFakeSite(TOKENS);
+    dir = await mkdtemp(join(tmpdir(), 'korvelt-long-'));
+    const storage: Storage = await openStorage(
+      { DATABASE_URL: join(dir, 'chat.db'), UPLOAD_DIR: join(dir, 'up') },
+      Fastify().log,
+    );
+    const text = 'kalimat panjang '.repeat(300);
+    await Promise.all(
+      Array.from({ length: COUNT }, (_, i) =>
+        storage.messages.append({
+          sender: 'alice',
+          recipient: 'bob',
+          text: `${i} ${text}`,
+          imageUrl: '',
+        }),
+      ),
+    );
+    chat = await startTestChat(
+      site.url,
+      {},
+      {
+        storage: { ...storage, messages: counting(storage.messages) },
+      },
+    );
+  });
+  afterAll(async () => {
+    await chat?.close();
+    await site?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is read only as fast as the client takes it, and others are answered meanwhile', async () => {
+    const url = `${chat.url}/history?user1=alice&user2=bob`;
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      get(url, { headers: { ...bearer('tok-alice'), 'accept-encoding': 'identity' } }, resolve).on(
+        'error',
+        reject,
+      );
+    });
+    res.pause();
+    // Wait until the server has stopped reading: the socket's buffers are full.
+    let seen = -1;
+    for (let still = 0; still < 10; still++) {
+      if (piecesRead !== seen) still = 0;
+      seen = piecesRead;
+      await sleep(20);
+    }
+    const total = COUNT / 200;
+    expect(piecesRead).toBeGreaterThan(0);
+    expect(piecesRead).toBeLessThan(total / 2);
+    expect((await fetch(`${chat.url}/healthz`)).status).toBe(200);
+
+    const chunks: Buffer[] = [];
+    const ended = new Promise((resolve) => res.on('end', resolve));
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.resume();
+    await ended;
+    const history = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { text: string }[];
+    expect(history).toHaveLength(COUNT);
+    expect(history.map((message) => Number.parseInt(message.text, 10))).toEqual(
+      Array.from({ length: COUNT }, (_, i) => i),
+    );
+    expect(piecesRead).toBe(total);
+  });
+});
