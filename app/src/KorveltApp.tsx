@@ -8,7 +8,11 @@ import { StartupScreen } from './StartupScreen';
 /** The root: the app's title and theme, and the page stack that starts with the gate. */
 export class KorveltApp {
   static readonly title = 'Korvelt Chat';
-  static readonly theme = createTheme({ palette: { primary: green } });
+  static readonly theme = createTheme({
+    palette: { primary: green },
+    // A 48×48 touch target around the same 24 px icon: padding, not a larger icon.
+    components: { MuiIconButton: { styleOverrides: { root: { padding: 12 } } } },
+  });
 
   readonly navigator: Navigator;
 

@@ -5,7 +5,6 @@ import { drop } from './drop';
 import type { Navigator, Page } from './navigation/navigator';
 import { PageState } from './navigation/pageState';
 import { readSavedLogin } from './savedLogin';
-import { ContactListScreen } from './screens/ContactListScreen';
 import { LoginScreen } from './screens/LoginScreen';
 
 export interface StartupFields {
@@ -55,12 +54,18 @@ export class StartupScreen implements Page {
     const { isLoading, token, username } = this.state.state;
     if (isLoading || this._decided || !this._navigator) return;
     this._decided = true;
-    const next =
-      token === undefined || username === undefined
-        ? new LoginScreen()
-        : new ContactListScreen({ token, userNicename: username });
-    this._navigator.showInPlace(this, next);
+    if (token === undefined || username === undefined) {
+      this._navigator.showInPlace(this, new LoginScreen());
+    } else {
+      drop(this._showContactList(this._navigator, token, username));
+    }
   };
+
+  /** The contact list and the chat page behind it are a script of their own, loaded here. */
+  private async _showContactList(navigator: Navigator, token: string, userNicename: string) {
+    const { ContactListScreen } = await import('./screens/ContactListScreen');
+    navigator.showInPlace(this, new ContactListScreen({ token, userNicename }));
+  }
 
   render() {
     return (
@@ -72,7 +77,7 @@ export class StartupScreen implements Page {
           justifyContent: 'center',
         }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label="Memuat" />
       </Box>
     );
   }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadApp } from './support/appModules';
 import {
   jsonReply,
@@ -16,6 +17,8 @@ let keyValue: MemoryKeyValueStore;
 let credentials: MemoryCredentialStore;
 
 beforeAll(async () => {
+  // The state class runs in Node; refusal texts are decoded by the browser's DOMParser.
+  vi.stubGlobal('DOMParser', new Window().DOMParser);
   // The contact list that a successful sign-in opens asks for the users.
   site = await startByteServer((request) =>
     request.url.startsWith('/wp-json/wp/v2/users') ? jsonReply([]) : reply(),

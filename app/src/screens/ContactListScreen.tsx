@@ -80,7 +80,7 @@ function ContactListView(props: {
     >
       {fields.isLoading ? (
         <Centered>
-          <CircularProgress />
+          <CircularProgress aria-label="Memuat daftar kontak" />
         </Centered>
       ) : fields.users.length === 0 ? (
         <Centered>

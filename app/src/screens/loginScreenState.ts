@@ -18,11 +18,11 @@ export const signInTimeoutMs = 30_000;
 
 export class LoginScreenState extends PageState<LoginFields> {
   /** Called after a successful sign-in with the saved login; opens the contact list. */
-  private readonly _onSignedIn: (token: string, userNicename: string) => void;
+  private readonly _onSignedIn: (token: string, userNicename: string) => void | Promise<void>;
   private readonly _timeoutMs: number;
 
   constructor(
-    onSignedIn: (token: string, userNicename: string) => void,
+    onSignedIn: (token: string, userNicename: string) => void | Promise<void>,
     timeoutMs: number = signInTimeoutMs,
   ) {
     super({ usernameController: '', passwordController: '', errorMessage: '', isLoading: false });
@@ -52,7 +52,7 @@ export class LoginScreenState extends PageState<LoginFields> {
       const { status, reply } = await requestToken(username, password, this._timeoutMs);
       if (status === 200) {
         const saved = await saveLogin(member(reply, 'token'), member(reply, 'user_nicename'));
-        this._onSignedIn(saved.token, saved.username);
+        await this._onSignedIn(saved.token, saved.username);
       } else {
         const message = member(reply, 'message');
         const text =
