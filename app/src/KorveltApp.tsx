@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { green } from '@mui/material/colors';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import createTheme from '@mui/material/styles/createThemeNoVars';
+import ThemeProvider from '@mui/material/styles/ThemeProviderNoVars';
 import { Navigator } from './navigation/navigator';
 import { StackView } from './navigation/StackView';
 import { StartupScreen } from './StartupScreen';
