@@ -26,8 +26,47 @@ function plainMuiTheme(): Plugin {
   };
 }
 
+/**
+ * Preloads, from index.html, every script that the first script imports at once, and the
+ * stand-ins the bundler makes for modules that are imported lazily but are bundled into one of
+ * those scripts anyway (the device plugins' browser halves): each would be a round trip.
+ */
+function preloadBootImports(): Plugin {
+  return {
+    name: 'korvelt-preload-boot-imports',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const boot = Object.values(context.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isEntry,
+        );
+        if (!boot || boot.type !== 'chunk') return [];
+        const scripts = new Set<string>([boot.fileName]);
+        const add = (fileName: string) => {
+          const chunk = context.bundle?.[fileName];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          chunk.imports.forEach(add);
+          chunk.dynamicImports.forEach((lazy) => {
+            const target = context.bundle?.[lazy];
+            if (target?.type === 'chunk' && target.moduleIds.length === 0) add(lazy);
+          });
+        };
+        boot.dynamicImports.forEach(add);
+        scripts.delete(boot.fileName);
+        return [...scripts].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), plainMuiTheme()],
+  plugins: [react(), plainMuiTheme(), preloadBootImports()],
   resolve: {
     alias: [
       {
