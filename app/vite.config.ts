@@ -75,6 +75,8 @@ export default defineConfig({
       },
     ],
   },
+  // Every WebView and browser the app runs in knows modulepreload.
+  build: { modulePreload: { polyfill: false } },
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
 });
