@@ -1,10 +1,82 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// MUI's createTheme and ThemeProvider also carry the CSS-variables theme, which this app does
+// not use and which the first script would otherwise parse. Their plain halves behave the same
+// for a theme without colour schemes; MUI does not export them by path, so they are named here.
+const muiStyles = dirname(createRequire(import.meta.url).resolve('@mui/material/styles'));
+
+/**
+ * MUI's components make their default theme with `createTheme()`, whose module also holds the
+ * CSS-variables theme this app never uses; inside MUI's styles that module is resolved to
+ * muiPlainTheme.ts, the same function for plain themes.
+ */
+function plainMuiTheme(): Plugin {
+  const plain = fileURLToPath(new URL('./muiPlainTheme.ts', import.meta.url));
+  return {
+    name: 'korvelt-plain-mui-theme',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const inMuiStyles = importer?.replaceAll('\\', '/').includes('/@mui/material/styles/');
+      return source === './createTheme.mjs' && inMuiStyles ? plain : null;
+    },
+  };
+}
+
+/**
+ * Preloads, from index.html, every script that the first script imports at once, and the
+ * stand-ins the bundler makes for modules that are imported lazily but are bundled into one of
+ * those scripts anyway (the device plugins' browser halves): each would be a round trip.
+ */
+function preloadBootImports(): Plugin {
+  return {
+    name: 'korvelt-preload-boot-imports',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const boot = Object.values(context.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isEntry,
+        );
+        if (!boot || boot.type !== 'chunk') return [];
+        const scripts = new Set<string>([boot.fileName]);
+        const add = (fileName: string) => {
+          const chunk = context.bundle?.[fileName];
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(fileName)) return;
+          scripts.add(fileName);
+          chunk.imports.forEach(add);
+          chunk.dynamicImports.forEach((lazy) => {
+            const target = context.bundle?.[lazy];
+            if (target?.type === 'chunk' && target.moduleIds.length === 0) add(lazy);
+          });
+        };
+        boot.dynamicImports.forEach(add);
+        scripts.delete(boot.fileName);
+        return [...scripts].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  // One small single-page app: a single bundle is what we want.
-  build: { chunkSizeWarningLimit: 1024 },
+  plugins: [react(), plainMuiTheme(), preloadBootImports()],
+  resolve: {
+    alias: [
+      {
+        find: /^@mui\/material\/styles\/(createThemeNoVars|ThemeProviderNoVars)$/,
+        replacement: join(muiStyles, '$1.mjs'),
+      },
+    ],
+  },
+  // Every WebView and browser the app runs in knows modulepreload.
+  build: { modulePreload: { polyfill: false } },
   server: { host: 'localhost', port: 5173, strictPort: true },
   preview: { host: 'localhost', port: 5173, strictPort: true },
 });

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { green } from '@mui/material/colors';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import createTheme from '@mui/material/styles/createThemeNoVars';
+import ThemeProvider from '@mui/material/styles/ThemeProviderNoVars';
 import type { AppContext } from './appContext';
 import { Navigator } from './navigation/navigator';
 import { StackView } from './navigation/StackView';
@@ -9,7 +10,11 @@ import { StartupScreen } from './StartupScreen';
 /** The root: the app's title and theme, and the page stack that starts with the gate. */
 export class KorveltApp {
   static readonly title = 'Korvelt Chat';
-  static readonly theme = createTheme({ palette: { primary: green } });
+  static readonly theme = createTheme({
+    palette: { primary: green },
+    // A 48×48 touch target around the same 24 px icon: padding, not a larger icon.
+    components: { MuiIconButton: { styleOverrides: { root: { padding: 12 } } } },
+  });
 
   readonly navigator: Navigator;
   private readonly _context: AppContext;

@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { AppContext } from './appContext';
 import { drop } from './drop';
 import type { Navigator, Page } from './navigation/navigator';
-import { ContactListScreen } from './screens/ContactListScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { StartupScreenState } from './startupScreenState';
 
@@ -37,12 +36,18 @@ export class StartupScreen implements Page {
     const { isLoading, token, username } = this.state.state;
     if (isLoading || this._decided || !this._navigator) return;
     this._decided = true;
-    const next =
-      token === undefined || username === undefined
-        ? new LoginScreen(this._context)
-        : new ContactListScreen({ token, userNicename: username }, this._context);
-    this._navigator.showInPlace(this, next);
+    if (token === undefined || username === undefined) {
+      this._navigator.showInPlace(this, new LoginScreen(this._context));
+    } else {
+      drop(this._showContactList(this._navigator, token, username));
+    }
   };
+
+  /** The contact list and the chat page behind it are a script of their own, loaded here. */
+  private async _showContactList(navigator: Navigator, token: string, userNicename: string) {
+    const { ContactListScreen } = await import('./screens/ContactListScreen');
+    navigator.showInPlace(this, new ContactListScreen({ token, userNicename }, this._context));
+  }
 
   render() {
     return (
@@ -54,7 +59,7 @@ export class StartupScreen implements Page {
           justifyContent: 'center',
         }}
       >
-        <CircularProgress />
+        <CircularProgress aria-label="Memuat" />
       </Box>
     );
   }

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppContext } from './appContext';
 import { describeError, log } from './log';
@@ -51,4 +51,7 @@ onBackButton(() => {
   if (!app.navigator.pop()) drop(minimizeApp());
 });
 app.start();
-createRoot(document.getElementById('root')!).render(<StrictMode>{app.render()}</StrictMode>);
+const root = createRoot(document.getElementById('root')!);
+// The first draw compiles and runs most of React and MUI for the first time; as a transition
+// it is done in short slices, so the phone stays responsive while the app opens.
+startTransition(() => root.render(<StrictMode>{app.render()}</StrictMode>));

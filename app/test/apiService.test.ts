@@ -9,7 +9,7 @@ import {
 } from './support/byteServer';
 
 let server: ByteServer;
-let reply: (url: string) => CannedReply;
+let reply: (url: string) => CannedReply | Promise<CannedReply>;
 let api: ApiService;
 
 beforeAll(async () => {
@@ -44,7 +44,35 @@ describe('ApiService.fetchUsers', () => {
     reply = (url) =>
       jsonReply(pages[url] ?? [], 200, { 'X-WP-Total': '7', 'X-WP-TotalPages': '3' });
     expect(await api.fetchUsers('t', 'me')).toEqual(['a1', 'a2', 'b1', 'c1']);
-    expect(server.requests.map((r) => r.url)).toEqual(Object.keys(pages));
+    expect(server.requests[0]!.url).toBe(Object.keys(pages)[0]);
+    expect(server.requests.map((r) => r.url).sort()).toEqual(Object.keys(pages).sort());
+  });
+
+  it('asks for pages 2…N four at a time and keeps the site order when they answer out of it', async () => {
+    // Pages 2…7 are held; whenever every page that can be in flight is, the highest one answers.
+    const held = new Map<number, () => void>();
+    let answered = 0;
+    let mostInFlight = 0;
+    const answerWhenFull = () => {
+      while (held.size > 0 && held.size === Math.min(4, 6 - answered)) {
+        const page = Math.max(...held.keys());
+        held.get(page)!();
+        held.delete(page);
+        answered++;
+      }
+    };
+    reply = (url) => {
+      const page = Number(/&page=(\d+)/.exec(url)?.[1] ?? 1);
+      if (page === 1) return jsonReply(users('p1', 'me'), 200, { 'X-WP-TotalPages': '7' });
+      return new Promise<CannedReply>((resolve) => {
+        held.set(page, () => resolve(jsonReply(users(`p${page}`))));
+        mostInFlight = Math.max(mostInFlight, held.size);
+        answerWhenFull();
+      });
+    };
+    expect(await api.fetchUsers('t', 'me')).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
+    expect(mostInFlight).toBe(4);
+    expect(server.requests.length).toBe(7);
   });
 
   it.each([

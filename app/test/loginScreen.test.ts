@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../src/navigation/navigator';
 import { ContactListScreen } from '../src/screens/ContactListScreen';
 import { LoginScreen } from '../src/screens/LoginScreen';
@@ -19,6 +20,8 @@ let keyValue: TestApp['keyValue'];
 let credentials: TestApp['credentials'];
 
 beforeAll(async () => {
+  // The state class runs in Node; refusal texts are decoded by the browser's DOMParser.
+  vi.stubGlobal('DOMParser', new Window().DOMParser);
   // The contact list that a successful sign-in opens asks for the users.
   site = await startByteServer((request) =>
     request.url.startsWith('/wp-json/wp/v2/users') ? jsonReply([]) : reply(),

@@ -1,4 +1,6 @@
 import { App } from '@capacitor/app';
+// Bundled with the app's first script, as in keyValueStore.ts.
+import '@capacitor/app/dist/esm/web';
 import { drop } from '../drop';
 
 /** Android's back button; in the browser it never fires (the browser's back is history). */

@@ -1,4 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// Bundled with the app's first script, as in keyValueStore.ts.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 
 /** The app's store for secrets: encrypted and readable by this app only. */
 export interface CredentialStore {

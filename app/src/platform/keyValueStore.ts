@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// The plugin loads its browser half on first use; bundled here it arrives with the app's
+// first script instead of in a round trip of its own before the first page can show.
+import '@capacitor/preferences/dist/esm/web';
 
 /** The app's persistent store of plain text values. */
 export interface KeyValueStore {

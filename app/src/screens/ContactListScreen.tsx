@@ -78,7 +78,7 @@ function ContactListView(props: {
     >
       {fields.isLoading ? (
         <Centered>
-          <CircularProgress />
+          <CircularProgress aria-label="Memuat daftar kontak" />
         </Centered>
       ) : fields.users.length === 0 ? (
         <Centered>

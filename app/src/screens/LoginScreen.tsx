@@ -2,15 +2,16 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import { useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import type { AppContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
 import type { Endpoints } from '../services/endpoints';
-import { ContactListScreen } from './ContactListScreen';
 import { LoginScreenState } from './loginScreenState';
 import { PageFrame } from './PageFrame';
 
@@ -23,7 +24,9 @@ export class LoginScreen implements Page {
 
   constructor(context: AppContext) {
     this._endpoints = context.endpoints;
-    this.state = new LoginScreenState(context, (token, userNicename) => {
+    this.state = new LoginScreenState(context, async (token, userNicename) => {
+      // Loaded only now: the login page's own script stays small.
+      const { ContactListScreen } = await import('./ContactListScreen');
       if (this._navigator?.isShown(this)) {
         this._navigator.replace(new ContactListScreen({ token, userNicename }, context));
       }
@@ -82,29 +85,25 @@ function LoginView({
           <Typography align="center" sx={{ fontSize: 16, fontWeight: 600 }}>
             {serviceLabel}
           </Typography>
-          <TextField
+          <OutlinedField
             label={`Username ${siteLabel}`}
-            variant="outlined"
-            fullWidth
             autoComplete="username"
             value={fields.usernameController}
-            onChange={(event) => state.setUsername(event.target.value)}
+            onChange={(text) => state.setUsername(text)}
           />
-          <TextField
+          <OutlinedField
             label={`Password ${siteLabel}`}
             type="password"
-            variant="outlined"
-            fullWidth
             autoComplete="current-password"
             value={fields.passwordController}
-            onChange={(event) => state.setPassword(event.target.value)}
+            onChange={(text) => state.setPassword(text)}
           />
           <Button
             variant="contained"
             fullWidth
             disabled={fields.isLoading}
             onClick={() => drop(state._loginUser())}
-            sx={{ fontSize: 16, textTransform: 'none', minHeight: 44 }}
+            sx={{ fontSize: 16, textTransform: 'none', minHeight: 48 }}
           >
             {fields.isLoading ? (
               <CircularProgress size={20} color="inherit" aria-label="Memproses" />
@@ -112,11 +111,38 @@ function LoginView({
               'Login'
             )}
           </Button>
-          <Typography align="center" sx={{ color: red[500] }} role="alert">
+          <Typography align="center" sx={{ color: red[700] }} role="alert">
             {fields.errorMessage}
           </Typography>
         </Box>
       </Box>
     </PageFrame>
+  );
+}
+
+/**
+ * An outlined text field of one line. TextField would look the same but brings the select and
+ * the filled and standard inputs with it, which the login page never shows.
+ */
+function OutlinedField(props: {
+  label: string;
+  type?: 'password';
+  autoComplete: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        type={props.type}
+        autoComplete={props.autoComplete}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </FormControl>
   );
 }

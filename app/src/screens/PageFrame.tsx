@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -13,7 +12,23 @@ export function PageFrame(props: {
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
+      {/* MUI's static AppBar, drawn by hand: the AppBar and Paper code it brings are the
+          largest part of the first script that the login page could do without. */}
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          boxSizing: 'border-box',
+          flexShrink: 0,
+          position: 'static',
+          zIndex: 'appBar',
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          boxShadow: 4,
+        }}
+      >
         <Toolbar>
           {props.leading}
           <Typography
@@ -26,7 +41,7 @@ export function PageFrame(props: {
           </Typography>
           {props.actions}
         </Toolbar>
-      </AppBar>
+      </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {props.children}
       </Box>

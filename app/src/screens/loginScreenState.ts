@@ -13,10 +13,13 @@ export interface LoginFields {
 
 export class LoginScreenState extends PageState<LoginFields> {
   /** Called after a successful sign-in with the saved login; opens the contact list. */
-  private readonly _onSignedIn: (token: string, userNicename: string) => void;
+  private readonly _onSignedIn: (token: string, userNicename: string) => void | Promise<void>;
   private readonly _context: AppContext;
 
-  constructor(context: AppContext, onSignedIn: (token: string, userNicename: string) => void) {
+  constructor(
+    context: AppContext,
+    onSignedIn: (token: string, userNicename: string) => void | Promise<void>,
+  ) {
     super({ usernameController: '', passwordController: '', errorMessage: '', isLoading: false });
     this._context = context;
     this._onSignedIn = onSignedIn;
@@ -47,7 +50,7 @@ export class LoginScreenState extends PageState<LoginFields> {
           ownValue(reply, 'token'),
           ownValue(reply, 'user_nicename'),
         );
-        this._onSignedIn(saved.token, saved.username);
+        await this._onSignedIn(saved.token, saved.username);
       } else {
         const message = ownValue(reply, 'message');
         const text =

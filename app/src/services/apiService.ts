@@ -31,6 +31,8 @@ const defaultSignInTimeoutMs = 30_000;
 
 // WordPress serves at most 100 users a page; the bare request stops at 10.
 const usersPerPage = 100;
+// Enough to hide the round trips of a large site without flooding it.
+const concurrentPages = 4;
 
 /**
  * The app's client for the site (sign-in, the user list) and the chat history. It keeps
@@ -63,27 +65,31 @@ export class ApiService {
     return { status: response.status, reply };
   }
 
-  /** Slugs of every user the site lists, in reply order, without the signed-in user's own. */
+  /**
+   * Slugs of every user the site lists, in reply order, without the signed-in user's own.
+   * Page 1 names the page count; pages 2…N are then fetched side by side, a few at a time,
+   * and put together in the site's order. Any failing page fails the whole call.
+   */
   async fetchUsers(token: string, userNicename: string): Promise<string[]> {
-    const slugs: string[] = [];
-    let totalPages = 1;
-    for (let page = 1; page <= totalPages; page++) {
-      const query =
-        `per_page=${encodeQueryValue(String(usersPerPage))}` +
-        (page > 1 ? `&page=${encodeQueryValue(String(page))}` : '');
-      const response = await fetch(`${this._siteBaseUrl}/wp-json/wp/v2/users?${query}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      if (response.status !== 200) {
-        discardBody(response);
-        throw new ApiException('Gagal ambil daftar user');
+    const first = await fetchUsersPage(this._siteBaseUrl, token, 1);
+    const pages: string[][] = [first.slugs];
+    let next = 2;
+    let failed = false;
+    const worker = async () => {
+      while (!failed && next <= first.totalPages) {
+        const page = next++;
+        try {
+          pages[page - 1] = (await fetchUsersPage(this._siteBaseUrl, token, page)).slugs;
+        } catch (error) {
+          failed = true; // no further page is asked for
+          throw error;
+        }
       }
-      if (page === 1) totalPages = pageCount(response.headers.get('x-wp-totalpages'));
-      slugs.push(...usersOf(parseJson(await readText(response))));
-    }
-    return slugs.filter((slug) => slug !== userNicename);
+    };
+    const workers = Math.min(concurrentPages, first.totalPages - 1);
+    await Promise.all(Array.from({ length: workers }, worker));
+    return pages.flat().filter((slug) => slug !== userNicename);
   }
-
   /** The conversation of user1 and user2 as the chat server stores it, in reply order. */
   async fetchChatHistory(user1: string, user2: string, token: string): Promise<HistoryEntry[]> {
     const url =
@@ -109,6 +115,25 @@ export class ApiService {
       };
     });
   }
+}
+
+async function fetchUsersPage(
+  siteBaseUrl: string,
+  token: string,
+  page: number,
+): Promise<{ slugs: string[]; totalPages: number }> {
+  const query =
+    `per_page=${encodeQueryValue(String(usersPerPage))}` +
+    (page > 1 ? `&page=${encodeQueryValue(String(page))}` : '');
+  const response = await fetch(`${siteBaseUrl}/wp-json/wp/v2/users?${query}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (response.status !== 200) {
+    discardBody(response);
+    throw new ApiException('Gagal ambil daftar user');
+  }
+  const totalPages = page === 1 ? pageCount(response.headers.get('x-wp-totalpages')) : 1;
+  return { slugs: usersOf(parseJson(await readText(response))), totalPages };
 }
 
 function pageCount(header: string | null): number {

@@ -50,7 +50,8 @@ describe('buildChatBubble', () => {
       background: '#a5d6a7',
       corners: ['12px', '12px', '0px', '12px'],
       tick: 'done',
-      tickColour: '#9e9e9e',
+      tickColour: '#424242',
+      timeColour: '#424242',
     },
     {
       who: 'own, delivered',
@@ -60,7 +61,8 @@ describe('buildChatBubble', () => {
       background: '#a5d6a7',
       corners: ['12px', '12px', '0px', '12px'],
       tick: 'done_all',
-      tickColour: '#2196f3',
+      tickColour: '#1565c0',
+      timeColour: '#424242',
     },
     {
       who: "the partner's",
@@ -71,8 +73,9 @@ describe('buildChatBubble', () => {
       corners: ['12px', '12px', '12px', '0px'],
       tick: undefined,
       tickColour: undefined,
+      timeColour: '#616161',
     },
-  ])('$who', ({ isMe, delivered, side, background, corners, tick, tickColour }) => {
+  ])('$who', ({ isMe, delivered, side, background, corners, tick, tickColour, timeColour }) => {
     const { container, bubble, row, style } = draw(item({ isDelivered: delivered }), isMe);
 
     expect(getComputedStyle(row).justifyContent).toBe(side);
@@ -90,7 +93,7 @@ describe('buildChatBubble', () => {
     expect(getComputedStyle(text).fontSize).toBe('16px');
     const time = [...bubble.querySelectorAll('span')].find((s) => s.textContent === '08:30')!;
     expect(getComputedStyle(time).fontSize).toBe('10px');
-    expect(getComputedStyle(time).color.toLowerCase()).toBe('#9e9e9e');
+    expect(getComputedStyle(time).color.toLowerCase()).toBe(timeColour);
 
     const icons = container.querySelectorAll('svg');
     expect([...icons].map((svg) => svg.dataset.tick)).toEqual(tick ? [tick] : []);

@@ -77,14 +77,17 @@ function ChatBubble({
           </Typography>
         )}
         <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography component="span" sx={{ fontSize: 10, color: grey[500], lineHeight: 1.4 }}>
+          <Typography
+            component="span"
+            sx={{ fontSize: 10, color: isMe ? grey[800] : grey[700], lineHeight: 1.4 }}
+          >
             {formatTime(item.timestamp)}
           </Typography>
           {isMe &&
             (item.isDelivered ? (
-              <DoneAll data-tick="done_all" sx={{ fontSize: 14, color: blue[500] }} />
+              <DoneAll data-tick="done_all" sx={{ fontSize: 14, color: blue[800] }} />
             ) : (
-              <Done data-tick="done" sx={{ fontSize: 14, color: grey[500] }} />
+              <Done data-tick="done" sx={{ fontSize: 14, color: grey[800] }} />
             ))}
         </Box>
       </Box>
