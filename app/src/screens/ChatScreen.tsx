@@ -1,10 +1,14 @@
 import type { Navigator, Page } from '../navigation/navigator';
+import { platformForeground } from '../platform/foreground';
 import { imagePicker } from '../platform/imagePicker';
+import { PreferencesKeyValueStore } from '../platform/keyValueStore';
+import { randomUuid } from '../platform/randomUuid';
 import { uploader } from '../platform/upload';
 import { ApiService } from '../services/apiService';
 import { chatBaseUrl } from '../services/endpoints';
 import { ChatState, type ChatScreenValues, type ChatServices } from './chat/chatState';
 import { ChatView } from './chat/ChatView';
+import { systemClock } from './chat/reconnect';
 
 export type { ChatScreenValues } from './chat/chatState';
 
@@ -13,6 +17,10 @@ const appServices: ChatServices = {
   chatBaseUrl,
   imagePicker,
   uploader,
+  outboxStore: new PreferencesKeyValueStore(),
+  foreground: platformForeground,
+  clock: systemClock,
+  newClientId: randomUuid,
 };
 
 /** The conversation with one contact, pushed on top of the contact list. */

@@ -8,12 +8,14 @@ export class ApiException extends Error {
   override readonly name = 'Exception';
 }
 
-/** One stored message as the history endpoint gives it, reduced to these four keys. */
+/** One stored message as the history endpoint gives it, reduced to these five keys. */
 export interface HistoryEntry {
   sender: JsonValue;
   text: JsonValue;
   imageUrl: JsonValue;
   timestamp: JsonValue;
+  /** The server's message id: the conversation merges what it shows by it. */
+  id: JsonValue;
 }
 
 // WordPress serves at most 100 users a page; the bare request stops at 10.
@@ -70,6 +72,7 @@ export class ApiService {
         text: member(element, 'text') ?? null,
         imageUrl: imageUrl === undefined || imageUrl === null ? '' : imageUrl,
         timestamp: member(element, 'timestamp') ?? null,
+        id: member(element, 'id') ?? null,
       };
     });
   }

@@ -5,6 +5,7 @@ import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { formatTime } from '../../src/screens/chat/formatTime';
 import { jsonReply, startByteServer, type ByteServer } from '../support/byteServer';
 import { historyRequestAt } from './historyRequest';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 // Western Indonesia: seven hours ahead of UTC, so zoned and unzoned times differ.
@@ -27,6 +28,7 @@ beforeAll(async () => {
     },
     imagePicker: { pickImage: async () => undefined },
     uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
+    ...testDevices(),
   };
 });
 afterAll(async () => {

@@ -6,6 +6,7 @@ import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
 import { ChatState } from '../../src/screens/chat/chatState';
 import { startByteServer, type ByteServer, type CannedReply } from '../support/byteServer';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
@@ -44,6 +45,7 @@ function openPage(image: PickedImage | undefined, chatBaseUrl = http.url): ChatS
       socket: { socketBaseUrl, socketConstructor: WebSocket as unknown as SocketConstructor },
       imagePicker: { pickImage: async () => image },
       uploader: webUploader,
+      ...testDevices(),
     },
   );
   state.show();
@@ -112,7 +114,6 @@ describe('sending a picture', () => {
       '✅ Gambar berhasil diupload: /uploads/ab.png',
       '📤 Pesan dikirim ke bob:  [IMAGE]',
     ]);
-    expect(frames).toEqual(['{"recipient":"bob","text":"","imageUrl":"/uploads/ab.png"}']);
     expect(messages).toEqual([
       {
         sender: 'Kamu',
@@ -120,7 +121,11 @@ describe('sending a picture', () => {
         imageUrl: '/uploads/ab.png',
         timestamp: expect.any(Date),
         isDelivered: false,
+        clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       },
+    ]);
+    expect(frames).toEqual([
+      `{"recipient":"bob","text":"","imageUrl":"/uploads/ab.png","clientId":"${messages[0]!.clientId}"}`,
     ]);
     expect(messages[0]!.timestamp.getTime()).toBeGreaterThanOrEqual(before);
   });

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
 import type { ChatServices } from '../../src/screens/chat/chatState';
+import { testDevices, type Devices } from './devices';
 import { historyRequestAt } from './historyRequest';
 
 export interface Member {
@@ -17,8 +18,17 @@ export interface ChatSystem {
   chatUrl: string;
   socketUrl: string;
   signIn(username: string, password: string): Promise<Member>;
-  /** The app's services pointed at this system; the picker yields what a test puts in. */
-  services(pick?: ChatServices['imagePicker']['pickImage']): ChatServices;
+  /**
+   * The app's services pointed at this system; the picker yields what a test puts in, the
+   * device side is fresh unless a test hands in its own (to share a store across pages).
+   */
+  services(pick?: ChatServices['imagePicker']['pickImage'], devices?: Devices): ChatServices;
+  /** Ends every live socket from the server's side, as a dropped network does. */
+  cutSockets(): void;
+  /** Stops the chat server (its sockets close with 1001); `startChat` brings it back. */
+  stopChat(): Promise<void>;
+  /** Starts the chat server again, on the same port and with the same data. */
+  startChat(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -30,11 +40,14 @@ interface Running {
 interface DevsiteModule {
   startDevsite(options: { port: number; host: string; dataDir: string }): Promise<Running>;
 }
+interface RunningChat extends Omit<Running, 'port'> {
+  app: { websocketServer: { clients: Set<{ terminate(): void }> } };
+}
 interface ChatServerModule {
   startChatServer(
     env: Record<string, string>,
     options: { logStream: { write(line: string): void } },
-  ): Promise<Omit<Running, 'port'>>;
+  ): Promise<RunningChat>;
 }
 
 // Loaded by address rather than imported: the two servers' Fastify type augmentations clash
@@ -50,22 +63,23 @@ export async function startChatSystem(): Promise<ChatSystem> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvelt-chat-test-'));
   const site = await startDevsite({ port: 0, host: '127.0.0.1', dataDir });
   const siteUrl = `http://127.0.0.1:${site.port}`;
-  const chat = await startChatServer(
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SITE_BASE_URL: siteUrl,
-      DATABASE_URL: join(dataDir, 'chat.db'),
-      UPLOAD_DIR: join(dataDir, 'uploads'),
-      LOG_LEVEL: 'silent',
-    },
-    { logStream: { write() {} } },
-  );
-  const fetchChatHistory = await historyRequestAt(chat.url);
+  const settings = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SITE_BASE_URL: siteUrl,
+    DATABASE_URL: join(dataDir, 'chat.db'),
+    UPLOAD_DIR: join(dataDir, 'uploads'),
+    LOG_LEVEL: 'silent',
+  };
+  const quiet = { logStream: { write() {} } };
+  let chat: RunningChat | undefined = await startChatServer(settings, quiet);
+  const chatUrl = chat.url;
+  settings.PORT = new URL(chatUrl).port;
+  const fetchChatHistory = await historyRequestAt(chatUrl);
   return {
     siteUrl,
-    chatUrl: chat.url,
-    socketUrl: chat.url.replace(/^http/, 'ws'),
+    chatUrl,
+    socketUrl: chatUrl.replace(/^http/, 'ws'),
     async signIn(username, password) {
       const reply = await fetch(`${siteUrl}/wp-json/jwt-auth/v1/token`, {
         method: 'POST',
@@ -76,20 +90,31 @@ export async function startChatSystem(): Promise<ChatSystem> {
       const body = (await reply.json()) as { token: string; user_nicename: string };
       return { token: body.token, nicename: body.user_nicename };
     },
-    services(pick = async () => undefined) {
+    services(pick = async () => undefined, devices = testDevices()) {
       return {
         fetchChatHistory,
-        chatBaseUrl: chat.url,
+        chatBaseUrl: chatUrl,
         socket: {
-          socketBaseUrl: chat.url.replace(/^http/, 'ws'),
+          socketBaseUrl: chatUrl.replace(/^http/, 'ws'),
           socketConstructor: WebSocket as unknown as SocketConstructor,
         },
         imagePicker: { pickImage: pick },
         uploader: webUploader,
+        ...devices,
       };
     },
+    cutSockets() {
+      for (const socket of chat?.app.websocketServer.clients ?? []) socket.terminate();
+    },
+    async stopChat() {
+      await chat?.close();
+      chat = undefined;
+    },
+    async startChat() {
+      chat ??= await startChatServer(settings, quiet);
+    },
     async close() {
-      await chat.close();
+      await chat?.close();
       await site.close();
       await rm(dataDir, { recursive: true, force: true });
     },
