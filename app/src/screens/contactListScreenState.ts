@@ -6,6 +6,8 @@ import { ApiService } from '../services/apiService';
 export interface ContactListFields {
   users: readonly string[];
   isLoading: boolean;
+  /** The last load failed: the page says so and offers another try, not an empty list. */
+  loadFailed: boolean;
 }
 
 export class ContactListScreenState extends PageState<ContactListFields> {
@@ -15,23 +17,23 @@ export class ContactListScreenState extends PageState<ContactListFields> {
   private readonly _onSignedOut: () => void;
 
   constructor(token: string, userNicename: string, onSignedOut: () => void) {
-    super({ users: [], isLoading: true });
+    super({ users: [], isLoading: true, loadFailed: false });
     this.token = token;
     this.userNicename = userNicename;
     this._onSignedOut = onSignedOut;
   }
 
-  /** Loads the site's other users; runs once, when the page is first shown. */
+  /** Loads the site's other users: when the page is first shown, and on "Coba lagi". */
   async fetchUsers(): Promise<void> {
-    this.setState({ isLoading: true });
+    this.setState({ isLoading: true, loadFailed: false });
     try {
       const users = await ApiService.fetchUsers(this.token, this.userNicename);
       if (this.hasLeft) return;
-      this.setState({ users, isLoading: false });
+      this.setState({ users, isLoading: false, loadFailed: false });
     } catch (error) {
       log(`❌ Gagal ambil daftar user: ${describeError(error)}`);
       if (this.hasLeft) return;
-      this.setState({ isLoading: false });
+      this.setState({ isLoading: false, loadFailed: true });
     }
   }
 
