@@ -23,8 +23,10 @@ export interface ChatSystem {
    * device side is fresh unless a test hands in its own (to share a store across pages).
    */
   services(pick?: ChatServices['imagePicker']['pickImage'], devices?: Devices): ChatServices;
-  /** Ends every live socket from the server's side, as a dropped network does. */
-  cutSockets(): void;
+  /** Ends the live sockets of one member (or of all) from the server's side, as a dropped network does. */
+  cutSockets(member?: string): void;
+  /** How many sockets of `member` the chat server holds open. */
+  openSockets(member: string): number;
   /** Stops the chat server (its sockets close with 1001); `startChat` brings it back. */
   stopChat(): Promise<void>;
   /** Starts the chat server again, on the same port and with the same data. */
@@ -40,8 +42,19 @@ interface Running {
 interface DevsiteModule {
   startDevsite(options: { port: number; host: string; dataDir: string }): Promise<Running>;
 }
+interface ServerSocket {
+  readonly readyState: number;
+  terminate(): void;
+}
 interface RunningChat extends Omit<Running, 'port'> {
-  app: { websocketServer: { clients: Set<{ terminate(): void }> } };
+  app: {
+    websocketServer: {
+      on(
+        event: 'connection',
+        listener: (socket: ServerSocket, request: { url?: string }) => void,
+      ): void;
+    };
+  };
 }
 interface ChatServerModule {
   startChatServer(
@@ -72,7 +85,24 @@ export async function startChatSystem(): Promise<ChatSystem> {
     LOG_LEVEL: 'silent',
   };
   const quiet = { logStream: { write() {} } };
-  let chat: RunningChat | undefined = await startChatServer(settings, quiet);
+  // Each server socket with the member it belongs to (the "username" of its address).
+  const sockets = new Map<ServerSocket, string>();
+  const start = async () => {
+    const running = await startChatServer(settings, quiet);
+    running.app.websocketServer.on('connection', (socket, request) => {
+      sockets.set(
+        socket,
+        new URL(request.url ?? '/', 'http://x').searchParams.get('username') ?? '',
+      );
+    });
+    return running;
+  };
+  const live = (member?: string) =>
+    [...sockets].filter(([socket, owner]) => {
+      if (socket.readyState > 1) sockets.delete(socket);
+      return socket.readyState <= 1 && (member === undefined || owner === member);
+    });
+  let chat: RunningChat | undefined = await start();
   const chatUrl = chat.url;
   settings.PORT = new URL(chatUrl).port;
   const fetchChatHistory = await historyRequestAt(chatUrl);
@@ -103,15 +133,18 @@ export async function startChatSystem(): Promise<ChatSystem> {
         ...devices,
       };
     },
-    cutSockets() {
-      for (const socket of chat?.app.websocketServer.clients ?? []) socket.terminate();
+    cutSockets(member) {
+      for (const [socket] of live(member)) socket.terminate();
+    },
+    openSockets(member) {
+      return live(member).length;
     },
     async stopChat() {
       await chat?.close();
       chat = undefined;
     },
     async startChat() {
-      chat ??= await startChatServer(settings, quiet);
+      chat ??= await start();
     },
     async close() {
       await chat?.close();
