@@ -225,13 +225,13 @@ export class ChatState extends PageState<ChatSnapshot> {
   private _onConnected(service: WebSocketService): void {
     if (service !== this.webSocketService || this.hasLeft) return;
     this.setState({ isConnected: true, hasConnected: true });
-    this._sendPending();
   }
 
   private _onOpen(service: WebSocketService): void {
     if (service !== this.webSocketService || this.hasLeft) return;
     this._attempt = 0;
     this.setState({ connection: 'open' });
+    this._sendPending();
     // What the partner wrote while there was no connection is only in the history.
     if (this._connections > 1) drop(this.loadChatHistory());
   }
@@ -334,10 +334,16 @@ export class ChatState extends PageState<ChatSnapshot> {
     if (this._pendingLoaded) this._outbox.save(this._pending);
   }
 
-  /** Writes, in order, every unacknowledged message not yet written on this connection. */
+  /**
+   * Writes, in order, every unacknowledged message not yet written on this connection. Only
+   * once the socket is open: a frame written into a handshake that fails is lost all the same,
+   * and every attempt would log it as sent again.
+   */
   private _sendPending(): void {
     const service = this.webSocketService;
-    if (!service || !this._pendingLoaded || !this.state.isConnected || this.hasLeft) return;
+    if (!service || !this._pendingLoaded || this.state.connection !== 'open' || this.hasLeft) {
+      return;
+    }
     for (const entry of this._pending) {
       if (this._written.has(entry.clientId)) continue;
       const { text, imageUrl, clientId } = entry;
