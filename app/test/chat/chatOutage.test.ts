@@ -10,6 +10,11 @@ import { testDevices, type Devices } from './devices';
 import { captureLog } from './logLines';
 
 const waitLong = { timeout: 10_000, interval: 10 };
+// A 1×1 PNG: the chat server checks the magic bytes of every upload.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 const lines = captureLog();
 let system: ChatSystem;
 const members: Record<string, Member> = {};
@@ -223,6 +228,35 @@ describe('a conversation through outages of the real chat server', () => {
       waitLong,
     );
     expect(view(page).filter(([, text]) => text === 'dari kemarin')).toHaveLength(1);
+  });
+
+  it('keeps a picture uploaded while the socket is down in the outbox, and announces it after reconnecting', async () => {
+    const devices = testDevices();
+    const image = { path: '/sdcard/Pictures/titik.png', file: new Blob([png]) };
+    const joko = open('joko', 'indra', devices, { imagePicker: { pickImage: async () => image } });
+    const indra = open('indra', 'joko', testDevices());
+    await Promise.all([isOpen(joko), isOpen(indra)]);
+    system.cutSockets('joko');
+    await hasDropped(joko);
+
+    await joko.pickAndSendImage();
+    const picture = joko.getSnapshot().messages.at(-1)!;
+    expect(picture).toMatchObject({ sender: 'Kamu', text: '', isDelivered: false });
+    expect(picture.imageUrl).toMatch(/^\/uploads\/[^/]+\.png$/);
+    await vi.waitFor(() =>
+      expect(devices.outboxStore.entries.get(outboxKey('joko', 'indra'))).toContain(
+        picture.imageUrl!,
+      ),
+    );
+
+    devices.clock.elapse();
+    await vi.waitFor(() => {
+      expect(joko.getSnapshot().messages.at(-1)).toMatchObject({
+        imageUrl: picture.imageUrl,
+        isDelivered: true,
+      });
+      expect(indra.getSnapshot().messages.at(-1)?.imageUrl).toBe(picture.imageUrl);
+    }, waitLong);
   });
 
   // The history reply is held back, either before the server reads it or after: an own
