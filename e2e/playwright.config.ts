@@ -28,4 +28,9 @@ export default defineConfig({
     trace: 'off',
     video: 'off',
   },
+  projects: [
+    { name: 'chat', testIgnore: /outage\.spec\.ts$/ },
+    // Kills the shared chat server, so it runs alone, after everything else.
+    { name: 'outage', testMatch: /outage\.spec\.ts$/, dependencies: ['chat'] },
+  ],
 });

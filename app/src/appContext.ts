@@ -1,9 +1,12 @@
+import type { ForegroundEvents } from './platform/foreground';
 import type { ImagePicker } from './platform/imagePicker';
 import type { SocketConstructor } from './platform/socket';
 import type { Uploader } from './platform/upload';
 import type { SavedLoginStore } from './savedLogin';
 import type { ApiService } from './services/apiService';
 import type { Endpoints } from './services/endpoints';
+import type { OutboxStore } from './screens/chat/outbox';
+import type { Clock } from './platform/clock';
 
 /**
  * What the pages talk to, built once at start (main.tsx) and handed to every page and its
@@ -16,4 +19,11 @@ export interface AppContext {
   readonly imagePicker: ImagePicker;
   readonly uploader: Uploader;
   readonly socketConstructor: SocketConstructor;
+  /** Where unsent messages wait, per conversation: the key-value store of the saved login. */
+  readonly outboxStore: OutboxStore;
+  /** The app back in the foreground or online. */
+  readonly foreground: ForegroundEvents;
+  readonly clock: Clock;
+  /** A fresh random UUID for each message typed. */
+  newClientId(): string;
 }

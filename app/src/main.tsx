@@ -8,6 +8,9 @@ import { minimizeApp, onBackButton } from './platform/backButton';
 import { SecureCredentialStore } from './platform/credentialStore';
 import { imagePicker } from './platform/imagePicker';
 import { PreferencesKeyValueStore } from './platform/keyValueStore';
+import { systemClock } from './platform/clock';
+import { platformForeground } from './platform/foreground';
+import { randomUuid } from './platform/randomUuid';
 import { platformSocket } from './platform/socket';
 import { uploader } from './platform/upload';
 import { drop } from './drop';
@@ -25,19 +28,33 @@ function register<T>(service: string, make: () => T): T | undefined {
   }
 }
 
+function memoryStore() {
+  const values = new Map<string, string>();
+  return {
+    get: async (key: string) => values.get(key),
+    set: async (key: string, value: string) => void values.set(key, value),
+  };
+}
+
 /** The one place the build's settings are read. */
 function buildContext(): AppContext {
   const endpoints = endpointsFrom(import.meta.env);
+  const keyValueStore = register('key-value store', () => new PreferencesKeyValueStore());
   return {
     endpoints,
     api: new ApiService(endpoints),
     savedLogin: new SavedLoginStore(
-      register('key-value store', () => new PreferencesKeyValueStore()),
+      keyValueStore,
       register('credential store', () => new SecureCredentialStore()),
     ),
     imagePicker,
     uploader,
     socketConstructor: platformSocket(),
+    // Without a store unsent messages still wait, for as long as the app runs.
+    outboxStore: keyValueStore ?? memoryStore(),
+    foreground: platformForeground,
+    clock: systemClock,
+    newClientId: randomUuid,
   };
 }
 

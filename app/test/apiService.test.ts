@@ -120,7 +120,7 @@ describe('ApiService.fetchChatHistory', () => {
     expect(header('authorization')).toEqual(['Bearer tok']);
   });
 
-  it('turns each element into an entry with exactly the four keys', async () => {
+  it('turns each element into an entry with exactly the five keys', async () => {
     reply = () =>
       jsonReply([
         { sender: 'bob', text: 'hi', imageUrl: '/uploads/a.png', timestamp: 'T1', id: 5 },
@@ -129,10 +129,10 @@ describe('ApiService.fetchChatHistory', () => {
         { sender: 7, text: null, timestamp: null, extra: true },
       ]);
     expect(await api.fetchChatHistory('me', 'bob', 't')).toEqual([
-      { sender: 'bob', text: 'hi', imageUrl: '/uploads/a.png', timestamp: 'T1' },
-      { sender: 'me', text: '', imageUrl: '', timestamp: null },
-      { sender: null, text: 'x', imageUrl: '', timestamp: null },
-      { sender: 7, text: null, imageUrl: '', timestamp: null },
+      { sender: 'bob', text: 'hi', imageUrl: '/uploads/a.png', timestamp: 'T1', id: 5 },
+      { sender: 'me', text: '', imageUrl: '', timestamp: null, id: null },
+      { sender: null, text: 'x', imageUrl: '', timestamp: null, id: null },
+      { sender: 7, text: null, imageUrl: '', timestamp: null, id: null },
     ]);
   });
 

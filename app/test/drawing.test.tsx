@@ -111,6 +111,21 @@ describe('the pages as drawn', () => {
     expect(await screen.findByText('Tidak ada user lain!')).toBeTruthy();
   });
 
+  it('tells a failed load from an empty list, and "Coba lagi" loads it again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    route = () => jsonReply({ code: 'jwt_auth_invalid_token' }, 403);
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    startApp();
+    expect(await screen.findByText('Gagal memuat daftar kontak')).toBeTruthy();
+    expect(screen.queryByText('Tidak ada user lain!')).toBeNull();
+
+    route = () => jsonReply([{ slug: 'bob' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    expect(await screen.findByText('bob')).toBeTruthy();
+    expect(screen.queryByText('Gagal memuat daftar kontak')).toBeNull();
+  });
+
   it('pushes the chat page over the kept contact list and pops back to it', async () => {
     // No chat server here; the chat page's own log lines are not what this test is about.
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -120,16 +120,22 @@ describe('ContactListScreen', () => {
     return { navigator, page, state: page.state };
   }
 
-  it('logs a failed load and shows the empty list', async () => {
+  it('logs a failed load, marks it failed rather than empty, and loads again when asked', async () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     route = () => jsonReply({ code: 'jwt_auth_invalid_token' }, 403);
     const { state } = openContacts();
-    expect(state.state).toEqual({ users: [], isLoading: true });
+    expect(state.state).toEqual({ users: [], isLoading: true, loadFailed: false });
     await until(() => !state.state.isLoading);
-    expect(state.state.users).toEqual([]);
+    expect(state.state).toEqual({ users: [], isLoading: false, loadFailed: true });
     expect(lines.mock.calls).toEqual([
       ['❌ Gagal ambil daftar user: Exception: Gagal ambil daftar user'],
     ]);
+
+    route = () => jsonReply([{ slug: 'bob' }]);
+    const again = state.fetchUsers();
+    expect(state.state).toEqual({ users: [], isLoading: true, loadFailed: false });
+    await again;
+    expect(state.state).toEqual({ users: ['bob'], isLoading: false, loadFailed: false });
   });
 
   it('signing out while the list loads opens the login page; the late result touches nothing', async () => {
@@ -145,7 +151,7 @@ describe('ContactListScreen', () => {
     expect(credentials.entries.size + keyValue.entries.size).toBe(0);
     outcome.release();
     await until(() => lines.mock.calls.length === 1);
-    expect(state.state).toEqual({ users: [], isLoading: true });
+    expect(state.state).toEqual({ users: [], isLoading: true, loadFailed: false });
     expect(lines.mock.calls[0]).toEqual([
       '❌ Gagal ambil daftar user: Exception: Gagal ambil daftar user',
     ]);
@@ -212,7 +218,11 @@ describe('the whole way from start to sign-out', () => {
     chat.close();
     await until(() => chatPageHasEnded(logged.mock.calls.map(([line]) => String(line))));
     expect(navigator.current).toBe(contacts);
-    expect(contacts.state.state).toEqual({ users: ['bob', 'bob'], isLoading: false });
+    expect(contacts.state.state).toEqual({
+      users: ['bob', 'bob'],
+      isLoading: false,
+      loadFailed: false,
+    });
     expect(site.requests.filter((r) => r.url.includes('/users')).length).toBe(1);
 
     await contacts.state.logout();

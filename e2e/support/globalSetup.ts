@@ -2,7 +2,8 @@
 // (once it exists), and the app built against both and served like a static host.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,13 +35,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     build: join(logDir, 'app-build.log'),
   };
   const children: Child[] = [];
+  let chat: Child | undefined;
   let staticServer: Server | undefined;
+  let controlServer: Server | undefined;
+  const closeServer = (server: Server | undefined) =>
+    new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
 
   const teardown = async () => {
-    await Promise.all(children.map(stopChild));
-    await new Promise<void>((resolve) =>
-      staticServer ? staticServer.close(() => resolve()) : resolve(),
-    );
+    await Promise.all([...children, ...(chat ? [chat] : [])].map(stopChild));
+    await closeServer(staticServer);
+    await closeServer(controlServer);
     if (process.env.KORVELT_E2E_KEEP !== '1') await rm(workDir, { recursive: true, force: true });
   };
 
@@ -61,11 +65,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     children.push(devsite);
 
     const chatRunning = existsSync(join(repoRoot, 'server/src/server.ts'));
-    let chat: Child | undefined;
-    if (chatRunning) {
-      const uploads = join(workDir, 'uploads');
-      await mkdir(uploads);
-      chat = startChild('chat server', bin('tsx'), ['src/server.ts'], {
+    const uploads = join(workDir, 'uploads');
+    // Started again after a kill with the same port, data and log (appended to).
+    const startChat = (appendLog: boolean) =>
+      // Node itself with tsx's loader, not the tsx command: that one runs the server in a
+      // child process, which a SIGKILL of its parent would leave running.
+      startChild('chat server', process.execPath, ['--import', 'tsx', 'src/server.ts'], {
         cwd: join(repoRoot, 'server'),
         env: {
           ...baseEnv,
@@ -77,10 +82,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           ALLOWED_ORIGINS: appUrl,
         },
         logFile: logs.chat!,
+        appendLog,
       });
-      children.push(chat);
+    if (chatRunning) {
+      await mkdir(uploads);
+      chat = startChat(false);
     }
-
     const appDir = join(workDir, 'app');
     const build = runToEnd(
       'app build',
@@ -105,8 +112,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       chat && waitUntilServing(chat, `${chatUrl}/healthz`, (s) => s === 200, logs.chat!),
     ]);
     staticServer = await serveStatic(appDir, appPort);
+    controlServer = await serveChatControl({
+      async kill() {
+        if (!chat) return;
+        chat.process.kill('SIGKILL');
+        await chat.exited;
+      },
+      async start() {
+        if (chat && chat.process.exitCode === null && chat.process.signalCode === null) return;
+        chat = startChat(true);
+        await waitUntilServing(chat, `${chatUrl}/healthz`, (s) => s === 200, logs.chat!);
+      },
+    });
+    const controlUrl = `http://127.0.0.1:${(controlServer.address() as AddressInfo).port}`;
 
-    const info: SystemInfo = { appUrl, siteUrl, chatUrl, chatRunning, logs };
+    const info: SystemInfo = { appUrl, siteUrl, chatUrl, chatRunning, controlUrl, logs };
     const systemFile = join(workDir, 'system.json');
     await writeFile(systemFile, JSON.stringify(info, null, 2));
     process.env[systemFileVariable] = systemFile;
@@ -116,4 +136,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await teardown();
     throw new Error(`The test system did not start (logs kept in ${logDir}): ${String(error)}`);
   }
+}
+
+/** Lets a test kill the chat server and start it again (the tests run in other processes). */
+async function serveChatControl(chat: {
+  kill(): Promise<void>;
+  start(): Promise<void>;
+}): Promise<Server> {
+  const server = createServer((request, response) => {
+    const action =
+      request.method !== 'POST'
+        ? undefined
+        : { '/chat-server/kill': chat.kill, '/chat-server/start': chat.start }[request.url ?? ''];
+    if (!action) {
+      response.writeHead(404).end();
+      return;
+    }
+    action().then(
+      () => response.writeHead(204).end(),
+      (error: unknown) => response.writeHead(500).end(String(error)),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }

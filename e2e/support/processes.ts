@@ -27,9 +27,9 @@ export function startChild(
   name: string,
   command: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; logFile: string },
+  options: { cwd: string; env: NodeJS.ProcessEnv; logFile: string; appendLog?: boolean },
 ): Child {
-  const log = createWriteStream(options.logFile);
+  const log = createWriteStream(options.logFile, { flags: options.appendLog ? 'a' : 'w' });
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env,

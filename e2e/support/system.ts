@@ -76,3 +76,21 @@ export async function reviewShot(page: Page, name: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
+
+async function controlChatServer(action: 'kill' | 'start'): Promise<void> {
+  const reply = await fetch(`${systemInfo().controlUrl}/chat-server/${action}`, { method: 'POST' });
+  if (reply.status !== 204) throw new Error(`chat server ${action}: ${await reply.text()}`);
+}
+
+/**
+ * Ends the chat server with SIGKILL, as a crash would: nothing is closed cleanly. Only tests
+ * of the "outage" project may do this; they run after all the others.
+ */
+export function killChatServer(): Promise<void> {
+  return controlChatServer('kill');
+}
+
+/** Starts the killed chat server again (same port and data); resolves once it serves. */
+export function restartChatServer(): Promise<void> {
+  return controlChatServer('start');
+}

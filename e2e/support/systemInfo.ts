@@ -10,6 +10,11 @@ export interface SystemInfo {
   chatUrl: string;
   /** False while the chat server does not exist yet. */
   chatRunning: boolean;
+  /**
+   * POST `/chat-server/kill` ends the chat server with SIGKILL, POST `/chat-server/start`
+   * starts it again with the same port and data and answers once it serves.
+   */
+  controlUrl: string;
   /** Log file of each started part, attached to a test only when it fails. */
   logs: Record<string, string>;
 }

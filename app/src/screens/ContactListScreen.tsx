@@ -3,6 +3,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -80,6 +81,13 @@ function ContactListView(props: {
         <Centered>
           <CircularProgress aria-label="Memuat daftar kontak" />
         </Centered>
+      ) : fields.loadFailed ? (
+        <Centered>
+          <Typography>Gagal memuat daftar kontak</Typography>
+          <Button variant="outlined" onClick={() => drop(state.fetchUsers())}>
+            Coba lagi
+          </Button>
+        </Centered>
       ) : fields.users.length === 0 ? (
         <Centered>
           <Typography>Tidak ada user lain!</Typography>
@@ -98,6 +106,8 @@ function Centered({ children }: { children: ReactNode }) {
         position: 'absolute',
         inset: 0,
         display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
         alignItems: 'center',
         justifyContent: 'center',
       }}

@@ -3,9 +3,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-/** A full-screen page: a top bar with its title and buttons, and a body that fills the rest. */
+/**
+ * A full-screen page: a top bar with its title (and a small line under it when given) and
+ * buttons, and a body that fills the rest.
+ */
 export function PageFrame(props: {
   title: ReactNode;
+  subtitle?: ReactNode;
   leading?: ReactNode;
   actions?: ReactNode;
   children: ReactNode;
@@ -31,14 +35,12 @@ export function PageFrame(props: {
       >
         <Toolbar>
           {props.leading}
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flexGrow: 1, ml: props.leading ? 1 : 0 }}
-          >
-            {props.title}
-          </Typography>
+          <Box sx={{ flexGrow: 1, minWidth: 0, ml: props.leading ? 1 : 0 }}>
+            <Typography variant="h6" component="h1" noWrap>
+              {props.title}
+            </Typography>
+            {props.subtitle}
+          </Box>
           {props.actions}
         </Toolbar>
       </Box>

@@ -5,6 +5,8 @@ import { PageState } from '../navigation/pageState';
 export interface ContactListFields {
   users: readonly string[];
   isLoading: boolean;
+  /** The last load failed: the page says so and offers another try, not an empty list. */
+  loadFailed: boolean;
 }
 
 export interface ContactListScreenValues {
@@ -20,24 +22,24 @@ export class ContactListScreenState extends PageState<ContactListFields> {
   private readonly _context: AppContext;
 
   constructor(values: ContactListScreenValues, context: AppContext, onSignedOut: () => void) {
-    super({ users: [], isLoading: true });
+    super({ users: [], isLoading: true, loadFailed: false });
     this.token = values.token;
     this.userNicename = values.userNicename;
     this._context = context;
     this._onSignedOut = onSignedOut;
   }
 
-  /** Loads the site's other users; runs once, when the page is first shown. */
+  /** Loads the site's other users: when the page is first shown, and on "Coba lagi". */
   async fetchUsers(): Promise<void> {
-    this.setState({ isLoading: true });
+    this.setState({ isLoading: true, loadFailed: false });
     try {
       const users = await this._context.api.fetchUsers(this.token, this.userNicename);
       if (this.hasLeft) return;
-      this.setState({ users, isLoading: false });
+      this.setState({ users, isLoading: false, loadFailed: false });
     } catch (error) {
       log(`❌ Gagal ambil daftar user: ${describeError(error)}`);
       if (this.hasLeft) return;
-      this.setState({ isLoading: false });
+      this.setState({ isLoading: false, loadFailed: true });
     }
   }
 

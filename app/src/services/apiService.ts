@@ -8,12 +8,14 @@ class ApiException extends Error {
   override readonly name = 'Exception';
 }
 
-/** One stored message as the history endpoint gives it, reduced to these four keys. */
+/** One stored message as the history endpoint gives it, reduced to these five keys. */
 export interface HistoryEntry {
   readonly sender: JsonValue;
   readonly text: JsonValue;
   readonly imageUrl: JsonValue;
   readonly timestamp: JsonValue;
+  /** The server's message id: the conversation merges what it shows by it. */
+  readonly id: JsonValue;
 }
 
 /** The site's answer to a sign-in, refusals included: the status and the reply object. */
@@ -90,6 +92,7 @@ export class ApiService {
     await Promise.all(Array.from({ length: workers }, worker));
     return pages.flat().filter((slug) => slug !== userNicename);
   }
+
   /** The conversation of user1 and user2 as the chat server stores it, in reply order. */
   async fetchChatHistory(user1: string, user2: string, token: string): Promise<HistoryEntry[]> {
     const url =
@@ -112,6 +115,7 @@ export class ApiService {
         text: ownValue(element, 'text') ?? null,
         imageUrl: imageUrl === undefined || imageUrl === null ? '' : imageUrl,
         timestamp: ownValue(element, 'timestamp') ?? null,
+        id: ownValue(element, 'id') ?? null,
       };
     });
   }

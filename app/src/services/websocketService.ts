@@ -1,8 +1,9 @@
 // The live connection of one open conversation.
 //
-// Socket: the chat server's socket origin + "/chat?token=…&username=…". Frames out: one JSON object per
-// message, {"recipient","text","imageUrl"}. Frames in: one JSON object each, a partner's
-// message or the server's {"sender":"SERVER",…} reply to each frame we wrote.
+// Socket: the chat server's socket origin + "/chat?token=…&username=…". Frames out: one JSON
+// object per message, {"recipient","text","imageUrl"}, and "clientId" after them when the
+// page gives one. Frames in: one JSON object each, a partner's message or the server's
+// {"sender":"SERVER",…} reply to each frame we wrote.
 import { describeError, log, textForm } from '../log';
 import {
   platformSocket,
@@ -86,18 +87,25 @@ export class WebSocketService {
     this.onConnected();
   }
 
-  /** Returns whether the frame was written (or held for the handshake). */
+  /**
+   * Returns whether the frame was written (or held for the handshake). A `clientId` goes out
+   * as a fourth key, after the three the server reads first.
+   */
   sendMessage(
     recipient: string,
     text: string,
-    { imageUrl = '' }: { imageUrl?: string } = {},
+    { imageUrl = '', clientId }: { imageUrl?: string; clientId?: string } = {},
   ): boolean {
     const channel = this._channel;
     if (!this.isConnected || !channel) {
       log('❌ WebSocket belum terkoneksi! Tidak bisa kirim pesan.');
       return false;
     }
-    const frame = JSON.stringify({ recipient, text, imageUrl });
+    const frame = JSON.stringify(
+      clientId === undefined
+        ? { recipient, text, imageUrl }
+        : { recipient, text, imageUrl, clientId },
+    );
     if (channel.readyState === SocketState.connecting) this._held.push(frame);
     else channel.send(frame);
     log(`📤 Pesan dikirim ke ${recipient}: ${text} ${imageUrl !== '' ? '[IMAGE]' : ''}`);

@@ -10,6 +10,7 @@ import {
   type CannedReply,
 } from '../support/byteServer';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
@@ -45,6 +46,7 @@ function openPage(image: PickedImage | undefined, chatBaseUrl = http.url): ChatS
       socket: { socketBaseUrl: sockets.url, socketConstructor: nodeSocket },
       imagePicker: { pickImage: async () => image },
       uploader: webUploader,
+      ...testDevices(),
     },
   );
   state.show();
@@ -107,7 +109,6 @@ describe('sending a picture', () => {
       '✅ Gambar berhasil diupload: /uploads/ab.png',
       '📤 Pesan dikirim ke bob:  [IMAGE]',
     ]);
-    expect(frames).toEqual(['{"recipient":"bob","text":"","imageUrl":"/uploads/ab.png"}']);
     expect(messages).toEqual([
       {
         sender: 'Kamu',
@@ -115,7 +116,11 @@ describe('sending a picture', () => {
         imageUrl: '/uploads/ab.png',
         timestamp: expect.any(Date),
         isDelivered: false,
+        clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       },
+    ]);
+    expect(frames).toEqual([
+      `{"recipient":"bob","text":"","imageUrl":"/uploads/ab.png","clientId":"${messages[0]!.clientId}"}`,
     ]);
     expect(messages[0]!.timestamp.getTime()).toBeGreaterThanOrEqual(before);
   });

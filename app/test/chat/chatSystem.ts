@@ -5,7 +5,13 @@ import { webUploader } from '../../src/platform/upload.web';
 import type { ChatServices } from '../../src/screens/chat/chatState';
 import { ApiService } from '../../src/services/apiService';
 import { nodeSocket } from '../support/appContext';
-import { startChatServer, startDevsite } from '../support/servers';
+import {
+  startChatServer,
+  startDevsite,
+  type RunningChatServer,
+  type ServerSocket,
+} from '../support/servers';
+import { testDevices, type Devices } from './devices';
 
 export interface Member {
   token: string;
@@ -17,8 +23,19 @@ export interface ChatSystem {
   chatUrl: string;
   socketUrl: string;
   signIn(username: string, password: string): Promise<Member>;
-  /** The app's services pointed at this system; the picker yields what a test puts in. */
-  services(pick?: ChatServices['imagePicker']['pickImage']): ChatServices;
+  /**
+   * The app's services pointed at this system; the picker yields what a test puts in, the
+   * device side is fresh unless a test hands in its own (to share a store across pages).
+   */
+  services(pick?: ChatServices['imagePicker']['pickImage'], devices?: Devices): ChatServices;
+  /** Ends the live sockets of one member (or of all) from the server's side, as a dropped network does. */
+  cutSockets(member?: string): void;
+  /** How many sockets of `member` the chat server holds open. */
+  openSockets(member: string): number;
+  /** Stops the chat server (its sockets close with 1001); `startChat` brings it back. */
+  stopChat(): Promise<void>;
+  /** Starts the chat server again, on the same port and with the same data. */
+  startChat(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,12 +44,32 @@ export async function startChatSystem(): Promise<ChatSystem> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvelt-chat-test-'));
   const site = await startDevsite(dataDir);
   const siteUrl = site.url;
-  const chat = await startChatServer(siteUrl, dataDir);
-  const api = new ApiService({ siteBaseUrl: siteUrl, chatBaseUrl: chat.url });
+  // Each server socket with the member it belongs to (the "username" of its address).
+  const sockets = new Map<ServerSocket, string>();
+  let port = 0;
+  const start = async () => {
+    const running = await startChatServer(siteUrl, dataDir, port);
+    running.app.websocketServer.on('connection', (socket, request) => {
+      sockets.set(
+        socket,
+        new URL(request.url ?? '/', 'http://x').searchParams.get('username') ?? '',
+      );
+    });
+    return running;
+  };
+  const live = (member?: string) =>
+    [...sockets].filter(([socket, owner]) => {
+      if (socket.readyState > 1) sockets.delete(socket);
+      return socket.readyState <= 1 && (member === undefined || owner === member);
+    });
+  let chat: RunningChatServer | undefined = await start();
+  const chatUrl = chat.url;
+  port = Number(new URL(chatUrl).port);
+  const api = new ApiService({ siteBaseUrl: siteUrl, chatBaseUrl: chatUrl });
   return {
     siteUrl,
-    chatUrl: chat.url,
-    socketUrl: chat.url.replace(/^http/, 'ws'),
+    chatUrl,
+    socketUrl: chatUrl.replace(/^http/, 'ws'),
     async signIn(username, password) {
       const { status, reply } = await api.requestToken(username, password);
       const { token, user_nicename: nicename } = reply;
@@ -41,17 +78,31 @@ export async function startChatSystem(): Promise<ChatSystem> {
       }
       return { token, nicename };
     },
-    services(pick = async () => undefined) {
+    services(pick = async () => undefined, devices = testDevices()) {
       return {
         fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
-        chatBaseUrl: chat.url,
-        socket: { socketBaseUrl: chat.url.replace(/^http/, 'ws'), socketConstructor: nodeSocket },
+        chatBaseUrl: chatUrl,
+        socket: { socketBaseUrl: chatUrl.replace(/^http/, 'ws'), socketConstructor: nodeSocket },
         imagePicker: { pickImage: pick },
         uploader: webUploader,
+        ...devices,
       };
     },
+    cutSockets(member) {
+      for (const [socket] of live(member)) socket.terminate();
+    },
+    openSockets(member) {
+      return live(member).length;
+    },
+    async stopChat() {
+      await chat?.close();
+      chat = undefined;
+    },
+    async startChat() {
+      chat ??= await start();
+    },
     async close() {
-      await chat.close();
+      await chat?.close();
       await site.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -2,9 +2,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
+import type { HistoryEntry } from '../../src/services/apiService';
+import { held } from '../support/held';
 import { ChatView } from '../../src/screens/chat/ChatView';
 import { nodeSocket } from '../support/appContext';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
@@ -22,14 +25,19 @@ afterEach(() => {
   for (const state of opened.splice(0)) state.leave();
 });
 
-function openChat(socketUrl: string, pickImage = vi.fn(async () => undefined)) {
+function openChat(
+  socketUrl: string,
+  pickImage = vi.fn(async () => undefined),
+  // The history never answers unless a test says otherwise: the page stays as its sends make it.
+  fetchChatHistory: ChatServices['fetchChatHistory'] = () => new Promise(() => {}),
+) {
   const services: ChatServices = {
-    // The history never answers here: the page stays as its own sends make it.
-    fetchChatHistory: () => new Promise(() => {}),
+    fetchChatHistory,
     chatBaseUrl: 'http://127.0.0.1:9',
     socket: { socketBaseUrl: socketUrl, socketConstructor: nodeSocket },
     imagePicker: { pickImage },
     uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
+    ...testDevices(),
   };
   const state = new ChatState({ token: 't', userNicename: 'alice', contactName: 'bob' }, services);
   opened.push(state);
@@ -44,18 +52,57 @@ const sendButton = () => screen.getByRole('button', { name: 'Kirim' });
 const pictureButton = () => screen.getByRole('button', { name: 'Kirim gambar' });
 
 describe('the chat page', () => {
-  it('shows its title, an empty conversation and leaves through both top-bar buttons', () => {
+  it('shows its title, "Menghubungkan…" until the socket is open, and leaves by both buttons', async () => {
     const { onClose } = openChat(socketBaseUrl);
 
     expect(screen.getByRole('heading').textContent).toBe('Chat dengan bob');
-    expect(screen.getByText('Belum ada pesan')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('Menghubungkan…');
+    // Still loading: a spinner, not an empty conversation.
+    expect(screen.getByRole('progressbar', { name: 'Memuat riwayat chat' })).toBeTruthy();
+    expect(screen.queryByText('Belum ada pesan')).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(screen.getByRole('heading').textContent).toBe('Chat dengan bob');
     expect(input()).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
     fireEvent.click(screen.getByRole('button', { name: 'Tutup' }));
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
-  it('sends the trimmed text on a tap while connected, and ignores blanks', () => {
+  it('tells a failed history from an empty one, and loads it again on "Coba lagi"', async () => {
+    const second = held<readonly HistoryEntry[]>([]);
+    const fetchChatHistory = vi
+      .fn<ChatServices['fetchChatHistory']>()
+      .mockRejectedValueOnce(new Error('no network'))
+      .mockReturnValueOnce(second.promise);
+    const { state } = openChat(socketBaseUrl, undefined, fetchChatHistory);
+
+    await screen.findByText('Gagal memuat riwayat chat');
+    expect(screen.queryByText('Belum ada pesan')).toBeNull();
+    expect(lines).toContain('❌ Gagal memuat riwayat chat: Error: no network');
+
+    // A message sent meanwhile shows, and the failure stays said above it.
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    fireEvent.change(input(), { target: { value: 'halo' } });
+    fireEvent.click(sendButton());
+    expect(screen.getByTestId('message-list')).toBeTruthy();
+    expect(screen.getByText('Gagal memuat riwayat chat')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Coba lagi' }));
+    expect(screen.getByRole('progressbar', { name: 'Memuat riwayat chat' })).toBeTruthy();
+    expect(screen.queryByText('Gagal memuat riwayat chat')).toBeNull();
+    second.release();
+    await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(state.getSnapshot().messages.map((m) => m.text)).toEqual(['halo']);
+    expect(fetchChatHistory).toHaveBeenCalledTimes(2);
+  });
+
+  it('says "Belum ada pesan" only for a conversation that truly has none', async () => {
+    openChat(socketBaseUrl, undefined, async () => []);
+    await screen.findByText('Belum ada pesan');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('sends the trimmed text on a tap while connected, and ignores blanks', async () => {
     const { state } = openChat(socketBaseUrl);
 
     fireEvent.change(input(), { target: { value: '  \n ' } });
@@ -70,8 +117,7 @@ describe('the chat page', () => {
       ['Kamu', 'halo\nbob', false],
     ]);
     expect((input() as HTMLTextAreaElement).value).toBe('');
-    expect(screen.queryByText('Belum ada pesan')).toBeNull();
-    expect(lines).toContain('📤 Pesan dikirim ke bob: halo\nbob ');
+    await vi.waitFor(() => expect(lines).toContain('📤 Pesan dikirim ke bob: halo\nbob '));
   });
 
   it.each([

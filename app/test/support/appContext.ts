@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import type { AppContext } from '../../src/appContext';
 import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
 import { SavedLoginStore } from '../../src/savedLogin';
+import { systemClock } from '../../src/platform/clock';
 import { ApiService } from '../../src/services/apiService';
 import { endpointsFrom } from '../../src/services/endpoints';
 import { MemoryCredentialStore, MemoryKeyValueStore } from './memoryStores';
@@ -36,6 +38,10 @@ export function testContext(options: { site?: string; signInTimeoutMs?: number }
       imagePicker: { pickImage: async () => undefined },
       uploader: webUploader,
       socketConstructor: nodeSocket,
+      outboxStore: keyValue,
+      foreground: { onForeground: () => () => undefined },
+      clock: systemClock,
+      newClientId: randomUUID,
     },
     keyValue,
     credentials,

@@ -20,11 +20,28 @@ interface DevsiteModule {
   }): Promise<{ port: number; close(): Promise<void> }>;
 }
 
+/** A socket as the chat server holds it. */
+export interface ServerSocket {
+  readonly readyState: number;
+  terminate(): void;
+}
+
+export interface RunningChatServer extends RunningServer {
+  app: {
+    websocketServer: {
+      on(
+        event: 'connection',
+        listener: (socket: ServerSocket, request: { url?: string }) => void,
+      ): void;
+    };
+  };
+}
+
 interface ChatServerModule {
   startChatServer(
     env: Record<string, string>,
     options: { logStream: { write(line: string): void } },
-  ): Promise<RunningServer>;
+  ): Promise<RunningChatServer>;
 }
 
 interface DemoMembersModule {
@@ -42,12 +59,19 @@ export async function startDevsite(dataDir: string): Promise<RunningServer> {
   return { url: `http://127.0.0.1:${site.port}`, close: () => site.close() };
 }
 
-/** The chat server on SQLite in `dataDir`, checking tokens at `siteUrl`; it logs nothing. */
-export async function startChatServer(siteUrl: string, dataDir: string): Promise<RunningServer> {
+/**
+ * The chat server on SQLite in `dataDir`, checking tokens at `siteUrl`; it logs nothing. On
+ * `port` when given (a restart), else on a free one.
+ */
+export async function startChatServer(
+  siteUrl: string,
+  dataDir: string,
+  port = 0,
+): Promise<RunningChatServer> {
   const { startChatServer } = await load<ChatServerModule>('../../../server/src/start.ts');
   return startChatServer(
     {
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       SITE_BASE_URL: siteUrl,
       DATABASE_URL: join(dataDir, 'chat.db'),

@@ -15,6 +15,10 @@ function chatServicesOf(context: AppContext): ChatServices {
     },
     imagePicker: context.imagePicker,
     uploader: context.uploader,
+    outboxStore: context.outboxStore,
+    foreground: context.foreground,
+    clock: context.clock,
+    newClientId: context.newClientId,
   };
 }
 

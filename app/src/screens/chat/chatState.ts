@@ -1,17 +1,23 @@
 import { drop } from '../../drop';
 import { describeError, log, textForm } from '../../log';
 import { PageState } from '../../navigation/pageState';
+import type { ForegroundEvents } from '../../platform/foreground';
 import type { ImagePicker, PickedImage } from '../../platform/imagePicker';
+import { platformSocket, type ChatSocket, type SocketConstructor } from '../../platform/socket';
 import type { Uploader } from '../../platform/upload';
 import type { HistoryEntry } from '../../services/apiService';
 import { isJsonObject, type JsonObject } from '../../services/json';
 import { WebSocketService, type WebSocketServiceOptions } from '../../services/websocketService';
 import {
+  mergeHistory,
   messageFromHistory,
   messageFromPartner,
+  messageId,
   ownMessage,
   type MessageItem,
 } from './messageItem';
+import { Outbox, outboxKey, type OutboxEntry, type OutboxStore } from './outbox';
+import { reconnectDelay, type Clock } from './reconnect';
 
 export interface ChatScreenValues {
   readonly token: string;
@@ -26,12 +32,31 @@ export interface ChatServices {
   readonly socket: WebSocketServiceOptions;
   readonly imagePicker: ImagePicker;
   readonly uploader: Uploader;
+  /** Where unsent messages wait, per conversation, across pages and app starts. */
+  readonly outboxStore: OutboxStore;
+  /** The app back in the foreground or online: a waiting reconnection goes at once. */
+  readonly foreground: ForegroundEvents;
+  readonly clock: Clock;
+  /** A fresh random UUID for each message typed. */
+  newClientId(): string;
 }
+
+export type HistoryStatus = 'loading' | 'failed' | 'loaded';
+export type ConnectionStatus = 'connecting' | 'open';
 
 export interface ChatSnapshot {
   readonly messages: readonly MessageItem[];
-  /** Set once listening on the live connection has started; never cleared. */
+  /** Follows the live connection: set by each service's onConnected, cleared when it ends. */
   readonly isConnected: boolean;
+  /**
+   * Set by the first onConnected and kept: from then on the buttons react, and what cannot
+   * go out at once waits in the outbox.
+   */
+  readonly hasConnected: boolean;
+  /** "open" once the socket's opening handshake has completed, until the connection ends. */
+  readonly connection: ConnectionStatus;
+  /** "loaded" after the first history load that worked; a later reload never undoes it. */
+  readonly history: HistoryStatus;
   /** The text of the message input. */
   readonly messageController: string;
 }
@@ -45,20 +70,40 @@ export class ChatState extends PageState<ChatSnapshot> {
   readonly token: string;
   readonly userNicename: string;
   readonly contactName: string;
+  /** The service of the current connection; each reconnection makes a new one. */
   webSocketService: WebSocketService | undefined;
 
   private readonly _services: ChatServices;
-  // Own messages written on this connection whose SERVER reply has not come yet, oldest
-  // first. The server answers every frame once and in order, so each reply belongs to the
-  // oldest of them; matching the newest would leave a quick earlier message grey for ever.
-  private _awaitingReply: MessageItem[] = [];
+  private readonly _outbox: Outbox;
+  private _shown = false;
+  // Every own message not acknowledged yet, oldest first: what the outbox store holds.
+  private _pending: OutboxEntry[] = [];
+  private _pendingLoaded = false;
+  // Of the current connection: the clientIds written on it, and those whose SERVER reply
+  // has not come yet, oldest first. The server answers every frame once and in order, so
+  // each reply belongs to the oldest of them; matching the newest would leave a quick
+  // earlier message grey for ever.
+  private _written = new Set<string>();
+  private _awaitingReply: string[] = [];
+  private _connections = 0;
+  private _attempt = 0;
+  private _retryTimer: unknown;
+  private _stopForeground: (() => void) | undefined;
 
   constructor(values: ChatScreenValues, services: ChatServices) {
-    super({ messages: [], isConnected: false, messageController: '' });
+    super({
+      messages: [],
+      isConnected: false,
+      hasConnected: false,
+      connection: 'connecting',
+      history: 'loading',
+      messageController: '',
+    });
     this.token = values.token;
     this.userNicename = values.userNicename;
     this.contactName = values.contactName;
     this._services = services;
+    this._outbox = new Outbox(services.outboxStore, outboxKey(this.userNicename, this.contactName));
   }
 
   /** Origin of the chat server: uploads go there, pictures come from there. */
@@ -66,11 +111,17 @@ export class ChatState extends PageState<ChatSnapshot> {
     return this._services.chatBaseUrl;
   }
 
-  /** First show: open the live connection, then load the history without waiting for it. */
+  /**
+   * First show: open the live connection, then load the history and the unsent messages
+   * without waiting for either.
+   */
   show(): void {
-    if (this.webSocketService) return;
+    if (this._shown || this.hasLeft) return;
+    this._shown = true;
+    this._stopForeground = this._services.foreground.onForeground(() => this._reconnectNow());
     this.connectWebSocket();
     drop(this.loadChatHistory());
+    drop(this._loadPending());
   }
 
   setMessageController(text: string): void {
@@ -81,8 +132,13 @@ export class ChatState extends PageState<ChatSnapshot> {
   sendMessage(): void {
     const text = this.state.messageController.replace(outerWhiteSpace, '');
     if (text === '' || this.hasLeft) return;
-    const written = this.webSocketService?.sendMessage(this.contactName, text) ?? false;
-    this._appendOwn(ownMessage(text, '', new Date()), written, { messageController: '' });
+    this._queueOwn(text, '', { messageController: '' });
+  }
+
+  /** "Coba lagi" after a failed history load. */
+  retryChatHistory(): void {
+    if (this.hasLeft || this.state.history !== 'failed') return;
+    drop(this.loadChatHistory());
   }
 
   /** The picture button: pick, upload, announce, append. A picker failure is not caught here. */
@@ -91,10 +147,14 @@ export class ChatState extends PageState<ChatSnapshot> {
     if (!image) return;
     const url = await this.uploadImageToServer(image);
     if (url === undefined) return;
-    // Handed over even after the page has left: the disconnected service refuses it.
-    const written = this.webSocketService?.sendMessage(this.contactName, '', { imageUrl: url });
-    if (this.hasLeft) return;
-    this._appendOwn(ownMessage('', url, new Date()), written ?? false);
+    if (this.hasLeft) {
+      // The disconnected service refuses it; the outbox keeps it for the next opening.
+      this.webSocketService?.sendMessage(this.contactName, '', { imageUrl: url });
+      this._pending.push(this._newEntry('', url));
+      this._savePending();
+      return;
+    }
+    this._queueOwn('', url);
   }
 
   /** The picture's path on the chat server, or undefined after logging why there is none. */
@@ -131,18 +191,84 @@ export class ChatState extends PageState<ChatSnapshot> {
   }
 
   private connectWebSocket(): void {
-    const service = new WebSocketService(
+    const service: WebSocketService = new WebSocketService(
       this.token,
       this.userNicename,
-      (message) => this.handleIncomingMessage(message),
-      () => this.setState({ isConnected: true }),
-      this._services.socket,
+      (message) => {
+        if (service === this.webSocketService) this.handleIncomingMessage(message);
+      },
+      () => this._onConnected(service),
+      {
+        ...this._services.socket,
+        // The service never tells its owner how its connection goes; the socket does.
+        socketConstructor: watchedSocket(
+          this._services.socket?.socketConstructor ?? platformSocket(),
+          (socket) => {
+            socket.addEventListener('open', () => this._onOpen(service));
+            socket.addEventListener('close', () => this._onEnded(service));
+          },
+        ),
+      },
     );
     this.webSocketService = service;
+    this._connections += 1;
+    this._written = new Set();
+    this._awaitingReply = [];
     service.connect();
+    // Opening failed at once: no socket, so no end will come to start the next attempt.
+    if (!this.state.isConnected) this._scheduleReconnect();
+  }
+
+  private _onConnected(service: WebSocketService): void {
+    if (service !== this.webSocketService || this.hasLeft) return;
+    this.setState({ isConnected: true, hasConnected: true });
+  }
+
+  private _onOpen(service: WebSocketService): void {
+    if (service !== this.webSocketService || this.hasLeft) return;
+    this._attempt = 0;
+    this.setState({ connection: 'open' });
+    this._sendPending();
+    // What the partner wrote while there was no connection is only in the history.
+    if (this._connections > 1) drop(this.loadChatHistory());
+  }
+
+  private _onEnded(service: WebSocketService): void {
+    if (service !== this.webSocketService || this.hasLeft) return;
+    // Frames of the ended connection get no reply; they go again on the next one.
+    this._written = new Set();
+    this._awaitingReply = [];
+    this.setState({ isConnected: false, connection: 'connecting' });
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this.hasLeft || this._retryTimer !== undefined) return;
+    const { clock } = this._services;
+    const delay = reconnectDelay(this._attempt + 1, clock.random());
+    this._retryTimer = clock.setTimeout(() => {
+      this._retryTimer = undefined;
+      this._reconnect();
+    }, delay);
+  }
+
+  /** Back in the foreground: a reconnection that is waiting goes now. */
+  private _reconnectNow(): void {
+    if (this.hasLeft || this._retryTimer === undefined) return;
+    this._services.clock.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._reconnect();
+  }
+
+  private _reconnect(): void {
+    if (this.hasLeft) return;
+    this._attempt += 1;
+    log(`🔄 Menyambung ulang WebSocket (percobaan ${this._attempt})...`);
+    this.connectWebSocket();
   }
 
   private async loadChatHistory(): Promise<void> {
+    if (this.state.history === 'failed') this.setState({ history: 'loading' });
     log('📥 Memuat riwayat chat...');
     try {
       const entries = await this._services.fetchChatHistory(
@@ -151,13 +277,76 @@ export class ChatState extends PageState<ChatSnapshot> {
         this.token,
       );
       if (this.hasLeft) return;
-      const messages = entries.map((entry) =>
-        messageFromHistory(entry, this.userNicename, new Date()),
-      );
-      this.setState({ messages });
+      const now = this._services.clock.now();
+      const history = entries.map((entry) => messageFromHistory(entry, this.userNicename, now));
+      const messages = mergeHistory(this.state.messages, history);
+      this.setState({ messages, history: 'loaded' });
       log(`✅ Riwayat chat dimuat (${messages.length} pesan)`);
     } catch (error) {
       log(`❌ Gagal memuat riwayat chat: ${describeError(error)}`);
+      if (!this.hasLeft && this.state.history === 'loading') this.setState({ history: 'failed' });
+    }
+  }
+
+  /** The unsent messages of earlier openings: shown (grey) and sent once connected. */
+  private async _loadPending(): Promise<void> {
+    const stored = await this._outbox.load();
+    if (this.hasLeft) return;
+    const typedMeanwhile = this._pending;
+    this._pending = [...stored, ...typedMeanwhile];
+    this._pendingLoaded = true;
+    if (stored.length > 0) {
+      // Stored ones are older than anything typed here, so they go before it, on screen too.
+      const shown = new Map<string, MessageItem>();
+      for (const item of this.state.messages) if (item.clientId) shown.set(item.clientId, item);
+      const others = this.state.messages.filter((item) => !item.clientId || !isPending(item));
+      const pendingItems = this._pending.map(
+        (entry) => shown.get(entry.clientId) ?? itemFor(entry),
+      );
+      this.setState({ messages: [...others, ...pendingItems] });
+    }
+    if (typedMeanwhile.length > 0) this._savePending();
+    this._sendPending();
+
+    function isPending(item: MessageItem): boolean {
+      return typedMeanwhile.some((entry) => entry.clientId === item.clientId);
+    }
+  }
+
+  private _newEntry(text: string, imageUrl: string): OutboxEntry {
+    const { clock, newClientId } = this._services;
+    return { clientId: newClientId(), text, imageUrl, timestamp: clock.now() };
+  }
+
+  private _queueOwn(text: string, imageUrl: string, patch: Partial<ChatSnapshot> = {}): void {
+    const entry = this._newEntry(text, imageUrl);
+    this._pending.push(entry);
+    this._savePending();
+    this.setState({ ...patch, messages: [...this.state.messages, itemFor(entry)] });
+    this._sendPending();
+  }
+
+  private _savePending(): void {
+    // Before the stored list has been read, a write would overwrite it.
+    if (this._pendingLoaded) this._outbox.save(this._pending);
+  }
+
+  /**
+   * Writes, in order, every unacknowledged message not yet written on this connection. Only
+   * once the socket is open: a frame written into a handshake that fails is lost all the same,
+   * and every attempt would log it as sent again.
+   */
+  private _sendPending(): void {
+    const service = this.webSocketService;
+    if (!service || !this._pendingLoaded || this.state.connection !== 'open' || this.hasLeft) {
+      return;
+    }
+    for (const entry of this._pending) {
+      if (this._written.has(entry.clientId)) continue;
+      const { text, imageUrl, clientId } = entry;
+      if (!service.sendMessage(this.contactName, text, { imageUrl, clientId })) return;
+      this._written.add(clientId);
+      this._awaitingReply.push(clientId);
     }
   }
 
@@ -167,36 +356,65 @@ export class ChatState extends PageState<ChatSnapshot> {
     const { sender } = message;
     // The partner test comes first, so a partner named "SERVER" still reads as a partner.
     if (sender === this.contactName) {
-      const item = messageFromPartner(message, new Date());
+      const item = messageFromPartner(message, this._services.clock.now());
+      // Already there when the history was read after it was stored.
+      if (item.id !== undefined && this.state.messages.some((m) => m.id === item.id)) return;
       this.setState({ messages: [...this.state.messages, item] });
     } else if (sender === serverSender) {
-      this.markLastMessageAsDelivered(message.status);
+      this.markLastMessageAsDelivered(message);
     }
   }
 
   /**
-   * Settles the oldest own message still waiting for its reply (not the newest one: replies
-   * come in send order): delivered unless the server said "error".
+   * Settles the oldest own message still waiting for its reply on this connection (not the
+   * newest one: replies come in send order): delivered unless the server said "error".
+   * Either way it leaves the outbox; a refused message would be refused again.
    */
-  private markLastMessageAsDelivered(status: unknown): void {
-    const item = this._awaitingReply.shift();
-    if (!item || status === 'error') return;
-    const index = this.state.messages.indexOf(item);
-    // Gone when a history reply replaced the list after it was sent.
-    if (index < 0) return;
-    const messages = [...this.state.messages];
-    messages[index] = { ...item, isDelivered: true };
-    this.setState({ messages });
-  }
-
-  private _appendOwn(item: MessageItem, written: boolean, patch: Partial<ChatSnapshot> = {}): void {
-    // A frame the service refused gets no reply, so it waits for none.
-    if (written) this._awaitingReply.push(item);
-    this.setState({ ...patch, messages: [...this.state.messages, item] });
+  private markLastMessageAsDelivered(reply: JsonObject): void {
+    const clientId = this._awaitingReply.shift();
+    if (clientId === undefined) return;
+    this._pending = this._pending.filter((entry) => entry.clientId !== clientId);
+    this._savePending();
+    const index = this.state.messages.findIndex((item) => item.clientId === clientId);
+    const item = this.state.messages[index];
+    if (item && reply.status !== 'error') {
+      const id = messageId(reply.id);
+      const messages = [...this.state.messages];
+      const stored = id === undefined ? -1 : messages.findIndex((m) => m.id === id);
+      if (stored >= 0) {
+        // A re-send of a message stored before its acknowledgement got lost: the history
+        // has brought it already, and the server answered with its id.
+        messages.splice(index, 1);
+      } else {
+        messages[index] = { ...item, isDelivered: true, id };
+      }
+      this.setState({ messages });
+    }
   }
 
   protected override onLeave(): void {
+    if (this._retryTimer !== undefined) this._services.clock.clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._stopForeground?.();
     this.webSocketService?.disconnect();
     this.setState({ messageController: '' });
   }
+}
+
+function itemFor(entry: OutboxEntry): MessageItem {
+  return ownMessage(entry.text, entry.imageUrl, entry.timestamp, entry.clientId);
+}
+
+/** The socket constructor the service is given: each socket it opens is watched first. */
+function watchedSocket(
+  base: SocketConstructor,
+  watch: (socket: ChatSocket) => void,
+): SocketConstructor {
+  return class {
+    constructor(url: string) {
+      const socket = new base(url);
+      watch(socket);
+      return socket;
+    }
+  } as unknown as SocketConstructor;
 }

@@ -5,7 +5,10 @@ import { parseIsoDateTime } from './isoDateTime';
 /** The sender of every message the user wrote; the bubble side and delivery marks test for it. */
 export const ownSender = 'Kamu';
 
-/** One message as the conversation shows it. Only `isDelivered` ever changes (as a new item). */
+/**
+ * One message as the conversation shows it. Only `isDelivered` and, with the acknowledgement,
+ * `id` ever change (as a new item).
+ */
 export interface MessageItem {
   readonly sender: string;
   readonly text: string;
@@ -14,6 +17,10 @@ export interface MessageItem {
   /** The instant of the message; shown in local clock time. */
   readonly timestamp: Date;
   readonly isDelivered: boolean;
+  /** The server's message id, once known: what the history is merged by. */
+  readonly id?: number | undefined;
+  /** Own messages typed on this device: the key of their outbox entry and of re-sends. */
+  readonly clientId?: string | undefined;
 }
 
 /**
@@ -37,7 +44,14 @@ export function messageFromHistory(
     time = parseIsoDateTime(timestamp) ?? now;
   }
   const own = sender === userNicename;
-  return { sender: own ? ownSender : sender, text, imageUrl, timestamp: time, isDelivered: true };
+  return {
+    sender: own ? ownSender : sender,
+    text,
+    imageUrl,
+    timestamp: time,
+    isDelivered: true,
+    id: messageId(entry.id),
+  };
 }
 
 /**
@@ -45,7 +59,17 @@ export function messageFromHistory(
  * receipt (any "timestamp" in it is ignored). Throws a TypeError for a wrong text or picture path.
  */
 export function messageFromPartner(message: { [key: string]: unknown }, now: Date): MessageItem {
-  return { ...checkedFields(message), timestamp: now, isDelivered: false };
+  return {
+    ...checkedFields(message),
+    timestamp: now,
+    isDelivered: false,
+    id: messageId(message.id),
+  };
+}
+
+/** The server's ids are integers; anything else counts as none, never as a failure. */
+export function messageId(value: unknown): number | undefined {
+  return Number.isSafeInteger(value) ? (value as number) : undefined;
 }
 
 function checkedFields(value: { sender?: unknown; text?: unknown; imageUrl?: unknown }) {
@@ -60,7 +84,41 @@ function checkedFields(value: { sender?: unknown; text?: unknown; imageUrl?: unk
   return { sender, text, imageUrl };
 }
 
-/** A message the user wrote on this page: not delivered until the server acknowledges it. */
-export function ownMessage(text: string, imageUrl: string, now: Date): MessageItem {
-  return { sender: ownSender, text, imageUrl, timestamp: now, isDelivered: false };
+/** A message the user wrote: not delivered until the server acknowledges it. */
+export function ownMessage(
+  text: string,
+  imageUrl: string,
+  timestamp: Date,
+  clientId: string,
+): MessageItem {
+  return { sender: ownSender, text, imageUrl, timestamp, isDelivered: false, clientId };
+}
+
+/**
+ * The history merged into what the page shows, never replacing it. The history gives the
+ * order of every stored message (so what the partner sent during an outage lands where it
+ * belongs); a message already shown keeps its item; stored messages that came live after
+ * the history was read follow, and own messages not acknowledged yet stay at the end.
+ * A shown message without id and without clientId is an earlier load's entry: the
+ * history stands in for it.
+ */
+export function mergeHistory(
+  shown: readonly MessageItem[],
+  history: readonly MessageItem[],
+): MessageItem[] {
+  const shownById = new Map<number, MessageItem>();
+  for (const item of shown) if (item.id !== undefined) shownById.set(item.id, item);
+  const stored = new Set<number>();
+  const merged = history.map((entry) => {
+    if (entry.id === undefined) return entry;
+    stored.add(entry.id);
+    const item = shownById.get(entry.id);
+    if (!item) return entry;
+    return item.isDelivered || item.sender !== ownSender ? item : { ...item, isDelivered: true };
+  });
+  const newer = shown.filter((item) => item.id !== undefined && !stored.has(item.id));
+  const unacknowledged = shown.filter(
+    (item) => item.id === undefined && item.clientId !== undefined,
+  );
+  return [...merged, ...newer, ...unacknowledged];
 }

@@ -1,0 +1,14 @@
+export type { Clock } from '../../platform/clock';
+
+export const firstReconnectDelayMs = 1000;
+export const longestReconnectDelayMs = 30_000;
+
+/**
+ * The wait before reconnection attempt `attempt` (1, 2, …): 1 s doubling up to 30 s, moved
+ * by up to a quarter either way so that phones dropped together do not return together,
+ * and never above 30 s.
+ */
+export function reconnectDelay(attempt: number, random: number): number {
+  const base = Math.min(longestReconnectDelayMs, firstReconnectDelayMs * 2 ** (attempt - 1));
+  return Math.min(longestReconnectDelayMs, Math.round(base * (0.75 + random / 2)));
+}

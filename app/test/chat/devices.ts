@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import type { ForegroundEvents } from '../../src/platform/foreground';
+import type { ChatServices } from '../../src/screens/chat/chatState';
+import type { Clock } from '../../src/screens/chat/reconnect';
+import { MemoryKeyValueStore } from '../support/memoryStores';
+
+/** Real wall-clock time, but timers that run only when the test says their time has come. */
+export class ManualClock implements Clock {
+  private _timers: { run: () => void; delayMs: number }[] = [];
+  /** What random() yields: the middle of the jitter unless a test moves it. */
+  randomValue = 0.5;
+
+  now(): Date {
+    return new Date();
+  }
+
+  setTimeout(run: () => void, delayMs: number): unknown {
+    const timer = { run, delayMs };
+    this._timers.push(timer);
+    return timer;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this._timers = this._timers.filter((timer) => timer !== handle);
+  }
+
+  random(): number {
+    return this.randomValue;
+  }
+
+  /** The waits of the timers set and not yet run, in the order they were set. */
+  get waiting(): number[] {
+    return this._timers.map((timer) => timer.delayMs);
+  }
+
+  /** Lets the time of every waiting timer pass; returns their waits. */
+  elapse(): number[] {
+    const due = this._timers;
+    this._timers = [];
+    for (const timer of due) timer.run();
+    return due.map((timer) => timer.delayMs);
+  }
+}
+
+/** The app coming back to the foreground, when the test says so. */
+export class FakeForeground implements ForegroundEvents {
+  readonly listeners = new Set<() => void>();
+
+  onForeground(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export type Devices = Pick<ChatServices, 'outboxStore' | 'foreground' | 'clock' | 'newClientId'>;
+
+/** The device side of a conversation: a fresh store, a clock moved by hand, real UUIDs. */
+export function testDevices(): Devices & {
+  outboxStore: MemoryKeyValueStore;
+  foreground: FakeForeground;
+  clock: ManualClock;
+} {
+  return {
+    outboxStore: new MemoryKeyValueStore(),
+    foreground: new FakeForeground(),
+    clock: new ManualClock(),
+    newClientId: () => randomUUID(),
+  };
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { mergeHistory, type MessageItem } from '../../src/screens/chat/messageItem';
+import { Outbox } from '../../src/screens/chat/outbox';
+import { MemoryKeyValueStore } from '../support/memoryStores';
+import { captureLog } from './logLines';
+
+const lines = captureLog();
+const at = new Date('2026-12-20T05:00:00Z');
+const stored = (id: number, sender = 'bob'): MessageItem => ({
+  sender,
+  text: `#${id}`,
+  imageUrl: '',
+  timestamp: at,
+  isDelivered: true,
+  id,
+});
+const live = (id: number): MessageItem => ({ ...stored(id), isDelivered: false });
+const pending = (name: string): MessageItem => ({
+  sender: 'Kamu',
+  text: name,
+  imageUrl: '',
+  timestamp: at,
+  isDelivered: false,
+  clientId: name,
+});
+const acknowledged = (name: string, id: number): MessageItem => ({
+  ...pending(name),
+  isDelivered: true,
+  id,
+});
+const label = (item: MessageItem) => item.clientId ?? item.text;
+
+describe('mergeHistory', () => {
+  it.each([
+    ['a first load into an empty page', [], [stored(1), stored(2)], ['#1', '#2']],
+    [
+      'what came during an outage lands in its place, before what is still unsent',
+      [stored(1), acknowledged('a', 4), pending('b')],
+      [stored(1), stored(2), stored(3), stored(4, 'Kamu')],
+      ['#1', '#2', '#3', 'a', 'b'],
+    ],
+    [
+      'messages stored after the history was read follow it',
+      [live(5), pending('c'), acknowledged('d', 6)],
+      [stored(1)],
+      ['#1', '#5', 'd', 'c'],
+    ],
+    [
+      'entries of an earlier load without ids give way to the new load',
+      [{ ...stored(0), id: undefined, text: 'old' }, pending('e')],
+      [{ ...stored(0), id: undefined, text: 'new' }],
+      ['new', 'e'],
+    ],
+  ])('%s', (_case, shown, history, expected) => {
+    expect(mergeHistory(shown, history).map(label)).toEqual(expected);
+  });
+
+  it('keeps the shown item of a stored message, marked delivered when it is own', () => {
+    const partner = live(1);
+    const own = { ...pending('f'), id: 2 };
+    const merged = mergeHistory([partner, own], [stored(1), stored(2, 'Kamu')]);
+    expect(merged[0]).toBe(partner);
+    expect(merged[1]).toEqual({ ...own, isDelivered: true });
+  });
+});
+
+describe('the outbox in the key-value store', () => {
+  it('reads back what it wrote, oldest first', async () => {
+    const store = new MemoryKeyValueStore();
+    const entries = [
+      { clientId: 'x', text: 'satu', imageUrl: '', timestamp: at },
+      { clientId: 'y', text: '', imageUrl: '/uploads/a.png', timestamp: at },
+    ];
+    const outbox = new Outbox(store, 'outbox/alice/bob');
+    outbox.save(entries);
+    await outbox.settled();
+    expect(await new Outbox(store, 'outbox/alice/bob').load()).toEqual(entries);
+    expect(await new Outbox(store, 'outbox/alice/carol').load()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'satu,dua'],
+    ['not a list', '{"text":"satu"}'],
+    [
+      'an entry without a clientId',
+      '[{"text":"satu","imageUrl":"","timestamp":"2026-12-20T05:00:00Z"}]',
+    ],
+    ['an unreadable time', '[{"clientId":"x","text":"satu","imageUrl":"","timestamp":"kemarin"}]'],
+  ])('logs a stored value that is %s and starts empty', async (_case, value) => {
+    const store = new MemoryKeyValueStore();
+    store.entries.set('k', value);
+    expect(await new Outbox(store, 'k').load()).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^❌ Gagal memuat pesan tertunda: /)]);
+  });
+
+  it('logs a store that fails, and writes again at the next change', async () => {
+    const store = new MemoryKeyValueStore();
+    const outbox = new Outbox(store, 'k');
+    store.failing = 'set';
+    outbox.save([]);
+    await outbox.settled();
+    expect(lines).toEqual([
+      '❌ Gagal menyimpan pesan tertunda: Error: key-value store: set failed',
+    ]);
+    store.failing = undefined;
+    outbox.save([{ clientId: 'x', text: 'satu', imageUrl: '', timestamp: at }]);
+    await outbox.settled();
+    expect(store.entries.get('k')).toContain('"satu"');
+  });
+});
