@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerToken, IdentityError, IdentityService } from '../identity.js';
+import { Refusal } from '../refusal.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     identity: IdentityService;
-    /** preHandler: sets `request.memberName` from the bearer token, or replies 401/503. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
+    /** onRequest hook: sets `request.memberName` from the bearer token, or refuses (401/503). */
+    authenticate: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     /** The authenticated member's user name; "" before authentication. */
@@ -24,19 +25,29 @@ export default fp<{ settings: Settings }>(
     });
     app.decorate('identity', identity);
     app.decorateRequest('memberName', '');
-    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    app.decorate('authenticate', async (request: FastifyRequest) => {
       try {
         request.memberName = await identity.memberFor(bearerToken(request.headers.authorization));
       } catch (err) {
-        if (!(err instanceof IdentityError)) throw err;
-        return sendIdentityError(reply, err);
+        throw err instanceof IdentityError ? identityRefusal(err) : err;
       }
     });
   },
   { name: 'identity' },
 );
 
+export function identityRefusal(err: IdentityError): Refusal {
+  return new Refusal(
+    err.statusCode,
+    err.message,
+    err.statusCode === 401 ? { 'www-authenticate': 'Bearer' } : {},
+  );
+}
+
 export function sendIdentityError(reply: FastifyReply, err: IdentityError): FastifyReply {
-  if (err.statusCode === 401) reply.header('www-authenticate', 'Bearer');
-  return reply.code(err.statusCode).send({ status: 'error', message: err.message });
+  const refusal = identityRefusal(err);
+  return reply
+    .code(refusal.statusCode)
+    .headers(refusal.headers)
+    .send({ status: 'error', message: refusal.message });
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { GroupCommitter } from './groupCommit.js';
+import { pictureUrl } from './pictures.js';
 import {
   conversationKey,
   type MessageStore,
@@ -22,6 +23,8 @@ const MIGRATIONS = [
      created_at INTEGER NOT NULL
    ) STRICT;
    CREATE INDEX messages_by_conversation ON messages (user_a, user_b, created_at, id);`,
+  // For the sweep of pictures that no message refers to.
+  `CREATE INDEX messages_by_picture ON messages (image_url) WHERE image_url <> '';`,
 ];
 
 interface MessageRow {
@@ -108,6 +111,19 @@ export class SqliteMessageStore implements MessageStore {
       imageUrl: row.image_url,
       timestamp: new Date(row.created_at).toISOString(),
     }));
+  }
+
+  async referencedPictures(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    // The `<> ''` lets SQLite use the partial index.
+    const rows = this.db
+      .prepare<string[], { image_url: string }>(
+        `SELECT DISTINCT image_url FROM messages
+         WHERE image_url <> '' AND image_url IN (${names.map(() => '?').join(', ')})`,
+      )
+      .all(...names.map(pictureUrl));
+    const used = new Set(rows.map((row) => row.image_url));
+    return new Set(names.filter((name) => used.has(pictureUrl(name))));
   }
 
   async ping(): Promise<void> {

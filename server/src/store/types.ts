@@ -20,6 +20,8 @@ export interface MessageStore {
   append(message: NewMessage): Promise<StoredMessage>;
   /** The whole conversation of the two members, oldest first. */
   history(user1: string, user2: string): Promise<StoredMessage[]>;
+  /** Those of the picture names that some message's `imageUrl` refers to. */
+  referencedPictures(names: string[]): Promise<Set<string>>;
   ping(): Promise<void>;
   /** Commits what is pending, then closes. */
   close(): Promise<void>;
@@ -37,6 +39,9 @@ export interface PictureStore {
   save(name: string, contentType: string, path: string): Promise<void>;
   open(name: string): Promise<PictureFile | undefined>;
   has(name: string): Promise<boolean>;
+  /** The names of the pictures stored before `cutoff`. */
+  storedBefore(cutoff: Date): AsyncIterable<string>;
+  remove(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
