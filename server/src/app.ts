@@ -22,7 +22,7 @@ import { healthRoutes } from './routes/health.js';
 import { historyRoutes } from './routes/history.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { uploadRoutes } from './routes/upload.js';
-import { Refusal } from './refusal.js';
+import { Refusal, sendRefusal } from './refusal.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -82,12 +82,7 @@ export async function buildApp(
   });
   // The one place where HTTP error replies are written.
   app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
-    if (err instanceof Refusal) {
-      return reply
-        .code(err.statusCode)
-        .headers(err.headers)
-        .send({ status: 'error', message: err.message });
-    }
+    if (err instanceof Refusal) return sendRefusal(reply, err);
     // Fastify's own refusals (a query that fails its schema, a body too large...).
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -97,9 +92,9 @@ export async function buildApp(
     return reply.code(500).send({ status: 'error', message: 'The server failed to answer' });
   });
   // Fastify's own answer repeats the URL, which may hold a token.
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ status: 'error', message: 'Not found' }),
-  );
+  app.setNotFoundHandler(async () => {
+    throw new Refusal(404, 'Not found');
+  });
 
   await app.register(corsPlugin, { settings });
   await app.register(storagePlugin, { settings });
@@ -163,8 +158,9 @@ function answerClientError(log: FastifyBaseLogger, err: NodeJS.ErrnoException, s
   socket.destroy(err);
 }
 
+// Fastify answers routing faults before the error handler is in reach.
 function refuseAddress(reply: FastifyReply, status: number): void {
-  void reply.code(status).send({ status: 'error', message: 'The request address is not valid' });
+  void sendRefusal(reply, new Refusal(status, 'The request address is not valid'));
 }
 
 /** Closes every socket with 1001 (going away), then ends those that do not finish in time. */

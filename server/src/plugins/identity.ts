@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerToken, IdentityError, IdentityService } from '../identity.js';
-import { Refusal } from '../refusal.js';
+import { Refusal, sendRefusal } from '../refusal.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -45,9 +45,5 @@ export function identityRefusal(err: IdentityError): Refusal {
 }
 
 export function sendIdentityError(reply: FastifyReply, err: IdentityError): FastifyReply {
-  const refusal = identityRefusal(err);
-  return reply
-    .code(refusal.statusCode)
-    .headers(refusal.headers)
-    .send({ status: 'error', message: refusal.message });
+  return sendRefusal(reply, identityRefusal(err));
 }

@@ -1,14 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { LiveMessageSchema } from '../chat/frames.js';
+import { Refusal } from '../refusal.js';
 
 const HistoryQuery = Type.Object({
   user1: Type.String({ minLength: 1 }),
   user2: Type.String({ minLength: 1 }),
 });
 
-export const historyRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: Static<typeof HistoryQuery> }>(
+export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/history',
     {
       onRequest: app.authenticate,
@@ -17,12 +18,10 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
         response: { 200: Type.Array(LiveMessageSchema) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { user1, user2 } = request.query;
       if (request.memberName !== user1 && request.memberName !== user2) {
-        return reply
-          .code(403)
-          .send({ status: 'error', message: 'Only a member of the conversation can read it' });
+        throw new Refusal(403, 'Only a member of the conversation can read it');
       }
       return app.messages.history(user1, user2);
     },

@@ -36,7 +36,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
           throwFileSizeLimit: false,
         })
         .catch((err: unknown) => {
-          throw uploadFailure(err, request);
+          throw uploadFailure(err, request, true);
         });
       if (!part || part.fieldname !== 'file') {
         part?.file.resume();
@@ -44,7 +44,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
       }
       const stored = await ingestPicture(part.file, options.stagingDir, app.pictures)
         .catch((err: unknown) => {
-          throw uploadFailure(err, request);
+          throw uploadFailure(err, request, part.file.errored !== null);
         })
         .finally(() => allowance.record(member, part.file.bytesRead));
       switch (stored.outcome) {
@@ -61,24 +61,25 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
 };
 
 /**
- * What a failure while the upload arrives means: a client that went away (logged here, at
- * info), or a body that is not the multipart it claims to be, are not server faults.
+ * What a failure while the upload arrives means. A client that went away (logged here, at
+ * info) and a body that is not the multipart it claims to be are refusals, not server
+ * faults; `fromBody` says the error came from parsing the body rather than from storing it.
  */
-function uploadFailure(err: unknown, request: FastifyRequest): unknown {
+function uploadFailure(err: unknown, request: FastifyRequest, fromBody: boolean): unknown {
   if (err instanceof Refusal) return err;
   if (!request.raw.complete && (request.raw.destroyed || request.socket.destroyed)) {
-    request.log.info({ member: request.memberName }, 'upload ended by the client before it was complete');
+    request.log.info(
+      { member: request.memberName },
+      'upload ended by the client before it was complete',
+    );
     return new Refusal(400, 'The upload ended before it was complete');
   }
-  const code = (err as { code?: unknown }).code;
-  const message = err instanceof Error ? err.message : '';
-  if (
-    code === 'FST_MP_PREMATURE_CLOSE' ||
-    /^(Multipart: Boundary not found|Unexpected end of (form|file)|Malformed part header|Part terminated early)/.test(
-      message,
-    )
-  ) {
-    return new Refusal(400, `The upload is not well-formed multipart/form-data: ${message}`);
+  const status = (err as { statusCode?: unknown }).statusCode;
+  // The multipart plugin's own refusals (limits, a premature end) carry their status.
+  if (typeof status === 'number' && status >= 400 && status < 500) return err;
+  if (fromBody) {
+    const reason = err instanceof Error ? err.message : String(err);
+    return new Refusal(400, `The upload is not well-formed multipart/form-data: ${reason}`);
   }
   return err;
 }

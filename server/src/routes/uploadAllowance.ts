@@ -41,7 +41,9 @@ export class UploadAllowance {
     const hours = this.recentHours(member);
     const left = this.bytesPerDay - hours.reduce((sum, entry) => sum + entry.bytes, 0);
     if (left > 0) return left;
-    throw new Refusal(429, this.quotaMessage(), { 'retry-after': String(this.secondsUntilFree(hours)) });
+    throw new Refusal(429, this.quotaMessage(), {
+      'retry-after': String(this.secondsUntilFree(hours)),
+    });
   }
 
   /** Adds bytes received from the member, whether the upload was kept or not. */

@@ -61,9 +61,7 @@ function contentTypeOf(name: string): string {
 const STAGING_PREFIX = '.incoming-';
 
 export type Ingest =
-  | { outcome: 'stored'; name: string }
-  | { outcome: 'too-large' }
-  | { outcome: 'not-a-picture' };
+  { outcome: 'stored'; name: string } | { outcome: 'too-large' } | { outcome: 'not-a-picture' };
 
 /**
  * Streams an upload to a staging file in `stagingDir`, checks its magic bytes and hands it
