@@ -122,6 +122,7 @@ export async function buildApp(
   await app.register(pictureSweepPlugin, {
     stagingDir: settings.UPLOAD_DIR,
     graceSeconds: settings.UNUSED_PICTURE_GRACE_SECONDS,
+    requestTimeoutSeconds: settings.REQUEST_TIMEOUT_SECONDS,
   });
   await app.register(pictureRoutes);
   await app.register(chatRoutes, { settings });

@@ -8,16 +8,27 @@ const SWEEPS_PER_GRACE = 4;
 const MAX_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Deletes, now and then, the pictures that no message has referred to within the grace period. */
-export default fp<{ stagingDir: string; graceSeconds: number }>(
-  async (app, { stagingDir, graceSeconds }) => {
+export default fp<{ stagingDir: string; graceSeconds: number; requestTimeoutSeconds: number }>(
+  async (app, { stagingDir, graceSeconds, requestTimeoutSeconds }) => {
     const log = app.log.child({ component: 'pictures' });
     await mkdir(stagingDir, { recursive: true });
     const graceMs = graceSeconds * 1000;
     let running: Promise<unknown> | undefined;
     const sweep = () => {
       if (running) return;
-      const cutoff = new Date(Date.now() - graceMs);
-      running = sweepPictures(app, stagingDir, cutoff, log).finally(() => (running = undefined));
+      const now = Date.now();
+      // A staging file is written to while its upload arrives, and no upload lasts longer
+      // than the request timeout.
+      const stagingMs = Math.max(graceMs, requestTimeoutSeconds * 1000);
+      running = sweepPictures(
+        app,
+        new Date(now - graceMs),
+        {
+          dir: stagingDir,
+          cutoff: new Date(now - stagingMs),
+        },
+        log,
+      ).finally(() => (running = undefined));
       drop(running, log, 'picture sweep failed');
     };
     const timer = setInterval(

@@ -68,11 +68,15 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
 function uploadFailure(err: unknown, request: FastifyRequest, fromBody: boolean): unknown {
   if (err instanceof Refusal) return err;
   if (!request.raw.complete && (request.raw.destroyed || request.socket.destroyed)) {
+    const cause = request.socket.errored as NodeJS.ErrnoException | null;
+    const timedOut = cause?.code === 'ERR_HTTP_REQUEST_TIMEOUT';
     request.log.info(
       { member: request.memberName },
-      'upload ended by the client before it was complete',
+      timedOut
+        ? 'upload cut off: it took too long'
+        : 'upload ended by the client before it was complete',
     );
-    return new Refusal(400, 'The upload ended before it was complete');
+    return new Refusal(timedOut ? 408 : 400, 'The upload ended before it was complete');
   }
   const status = (err as { statusCode?: unknown }).statusCode;
   // The multipart plugin's own refusals (limits, a premature end) carry their status.

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, opendir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -75,8 +75,11 @@ export async function ingestPicture(
   pictures: PictureStore,
 ): Promise<Ingest> {
   const staging = join(stagingDir, `${STAGING_PREFIX}${randomBytes(12).toString('hex')}`);
+  // Opened before the stream starts: a stream that opens its own file may create it after
+  // a failed upload has already been cleaned up.
+  const file = await open(staging, 'wx');
   try {
-    await pipeline(content, createWriteStream(staging, { flags: 'wx' }));
+    await pipeline(content, file.createWriteStream());
     if (content.truncated) return { outcome: 'too-large' };
     const detected = (await fileTypeFromFile(staging))?.mime;
     const kind = PICTURE_KINDS.find((candidate) => candidate.detected === detected);
@@ -85,6 +88,7 @@ export async function ingestPicture(
     await pictures.save(name, kind.contentType, staging);
     return { outcome: 'stored', name };
   } finally {
+    await file.close().catch(() => undefined);
     await rm(staging, { force: true });
   }
 }
@@ -153,13 +157,13 @@ export interface SweepResult {
 }
 
 /**
- * Removes the pictures stored before `cutoff` that no message refers to, and staging files
- * left behind before `cutoff` (by a process that died mid-upload).
+ * Removes the pictures stored before `cutoff` that no message refers to, and the staging
+ * files last written before `staging.cutoff` (left by a process that died mid-upload).
  */
 export async function sweepPictures(
   stores: { messages: MessageStore; pictures: PictureStore },
-  stagingDir: string,
   cutoff: Date,
+  staging: { dir: string; cutoff: Date },
   log: FastifyBaseLogger,
 ): Promise<SweepResult> {
   let removed = 0;
@@ -179,14 +183,14 @@ export async function sweepPictures(
   }
   if (batch.length > 0) await removeUnreferenced();
 
-  let staging = 0;
-  const leftOver = filesBefore(stagingDir, cutoff, (name) => name.startsWith(STAGING_PREFIX));
-  for await (const name of leftOver) {
-    await rm(join(stagingDir, name), { force: true });
-    staging++;
+  let leftOver = 0;
+  const stale = (name: string) => name.startsWith(STAGING_PREFIX);
+  for await (const name of filesBefore(staging.dir, staging.cutoff, stale)) {
+    await rm(join(staging.dir, name), { force: true });
+    leftOver++;
   }
-  if (removed > 0 || staging > 0) {
-    log.info({ removed, staging }, 'removed pictures that no message refers to');
+  if (removed > 0 || leftOver > 0) {
+    log.info({ removed, staging: leftOver }, 'removed pictures that no message refers to');
   }
-  return { removed, staging };
+  return { removed, staging: leftOver };
 }
