@@ -38,14 +38,14 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const seconds = (value: number) => Math.max(1, Math.round(value * 1000));
-  const headersTimeout = seconds(settings.HEADERS_TIMEOUT_SECONDS);
-  const requestTimeout = seconds(settings.REQUEST_TIMEOUT_SECONDS);
+  const toMs = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
+  const headersTimeout = toMs(settings.HEADERS_TIMEOUT_SECONDS);
+  const requestTimeout = toMs(settings.REQUEST_TIMEOUT_SECONDS);
   const app = Fastify({
     // Every wait is bounded: a silent connection, slow headers, a slow body (an upload
     // trickling in), an idle keep-alive connection.
-    connectionTimeout: seconds(settings.CONNECTION_TIMEOUT_SECONDS),
-    keepAliveTimeout: seconds(settings.KEEP_ALIVE_TIMEOUT_SECONDS),
+    connectionTimeout: toMs(settings.IDLE_TIMEOUT_SECONDS),
+    keepAliveTimeout: toMs(settings.KEEP_ALIVE_SECONDS),
     requestTimeout,
     http: {
       headersTimeout,
@@ -121,7 +121,7 @@ export async function buildApp(
   });
   await app.register(pictureSweepPlugin, {
     stagingDir: settings.UPLOAD_DIR,
-    graceSeconds: settings.UNUSED_PICTURE_GRACE_SECONDS,
+    graceSeconds: settings.PICTURE_GRACE_SECONDS,
     requestTimeoutSeconds: settings.REQUEST_TIMEOUT_SECONDS,
   });
   await app.register(pictureRoutes);

@@ -31,19 +31,19 @@ export const SettingsSchema = Type.Object({
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   /** A connection that sends nothing for this long (before or during a request) is closed. */
-  CONNECTION_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  IDLE_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   /** Time from a request's first byte to the end of its headers. */
   HEADERS_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 15 }),
   /** Time to receive a whole request, body included: the bound of every upload. */
   REQUEST_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 120 }),
   /** How long a connection may wait idle for its next request. */
-  KEEP_ALIVE_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 72 }),
+  KEEP_ALIVE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 72 }),
   /** Uploads a member may start per minute (per instance); 0 turns the limit off. */
   UPLOADS_PER_MINUTE: Type.Integer({ minimum: 0, default: 30 }),
   /** Upload bytes a member may send in 24 hours (per instance); 0 turns the quota off. */
   UPLOAD_BYTES_PER_DAY: Type.Integer({ minimum: 0, default: 500 * 1024 * 1024 }),
   /** A picture that no message refers to this long after its upload is deleted. */
-  UNUSED_PICTURE_GRACE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 24 * 60 * 60 }),
+  PICTURE_GRACE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 24 * 60 * 60 }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
       Type.Literal(level),

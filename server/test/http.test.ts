@@ -359,6 +359,41 @@ describe('operations', () => {
       '/chat?%74oken=[REDACTED]&username=carol',
     ]);
   });
+  it("logs a server fault's detail at error and answers 500 without it", async () => {
+    const lines: string[] = [];
+    const logged = await startTestChat(
+      site.url,
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      vi.spyOn(logged.app.pictures, 'save').mockRejectedValue(
+        new Error('ENOSPC: no space left on /srv/chat/uploads'),
+      );
+      const response = await fetch(`${logged.url}/upload`, {
+        method: 'POST',
+        headers: bearer('tok-alice'),
+        body: uploadForm(PNG, 'a.png'),
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({
+        status: 'error',
+        message: 'The server failed to answer',
+      });
+      expect(await readdir(logged.uploadDir)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        level: 50,
+        msg: 'request failed',
+        err: expect.objectContaining({ message: expect.stringContaining('ENOSPC') }),
+      }),
+    );
+  });
+
   it('replaces anything shaped like a JWT in any log line, named by a rule or not', async () => {
     const jwt = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJhbGljZSJ9.c2lnbmVkLWJ5LW5vYm9keQ';
     const lines: string[] = [];

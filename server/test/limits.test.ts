@@ -49,10 +49,10 @@ describe('every wait is bounded', () => {
     chat = await startTestChat(
       site.url,
       {
-        CONNECTION_TIMEOUT_SECONDS: '1',
+        IDLE_TIMEOUT_SECONDS: '1',
         HEADERS_TIMEOUT_SECONDS: '1',
         REQUEST_TIMEOUT_SECONDS: '2',
-        KEEP_ALIVE_TIMEOUT_SECONDS: '1',
+        KEEP_ALIVE_SECONDS: '1',
         LOG_LEVEL: 'info',
       },
       { logStream: { write: (line) => void lines.push(line) } },
@@ -204,7 +204,7 @@ describe.each([
     if (engine === 'PostgreSQL' && !postgresUrl) return;
     chat = await startTestChat(site.url, {
       ...(await database()),
-      UNUSED_PICTURE_GRACE_SECONDS: '3',
+      PICTURE_GRACE_SECONDS: '3',
     });
   });
   afterAll(async () => {

@@ -21,13 +21,13 @@ describe('settings', () => {
       MESSAGE_RATE_BURST: 50,
       MESSAGE_RATE_PER_SECOND: 20,
       PING_INTERVAL_SECONDS: 30,
-      CONNECTION_TIMEOUT_SECONDS: 30,
+      IDLE_TIMEOUT_SECONDS: 30,
       HEADERS_TIMEOUT_SECONDS: 15,
       REQUEST_TIMEOUT_SECONDS: 120,
-      KEEP_ALIVE_TIMEOUT_SECONDS: 72,
+      KEEP_ALIVE_SECONDS: 72,
       UPLOADS_PER_MINUTE: 30,
       UPLOAD_BYTES_PER_DAY: 500 * 1024 * 1024,
-      UNUSED_PICTURE_GRACE_SECONDS: 24 * 60 * 60,
+      PICTURE_GRACE_SECONDS: 24 * 60 * 60,
       LOG_LEVEL: 'info',
     });
     // The server folder's parent, whatever the cwd.
@@ -53,10 +53,10 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db/chat'],
     ['REDIS_URL', 'localhost:6379'],
-    ['CONNECTION_TIMEOUT_SECONDS', '0'],
+    ['IDLE_TIMEOUT_SECONDS', '0'],
     ['UPLOADS_PER_MINUTE', 'thirty'],
     ['UPLOAD_BYTES_PER_DAY', '-1'],
-    ['UNUSED_PICTURE_GRACE_SECONDS', '0'],
+    ['PICTURE_GRACE_SECONDS', '0'],
     // Node refuses headers that may take longer than the whole request.
     ['HEADERS_TIMEOUT_SECONDS', '200'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
