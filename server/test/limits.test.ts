@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { JPEG, PNG, uploadForm } from './fixtures/pictures.js';
 import { createDatabase } from './infra/services.js';
-import { bearer, startTestChat, type TestChat } from './helpers.js';
+import { bearer, socketUrl, startTestChat, TestSocket, type TestChat } from './helpers.js';
 
 const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-carol': 'carol' };
 
@@ -116,6 +116,15 @@ describe('every wait is bounded', () => {
       expect.objectContaining({ level: 30, msg: 'upload cut off: it took too long' }),
     );
     expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+  });
+
+  it('leaves an open chat socket alone, however quiet', async () => {
+    const socket = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-carol', 'carol'));
+    // Once a silent connection opened alongside has been closed, the timeouts have passed.
+    expect(await rawConnection(chat.url).closed).toBe('');
+    socket.send({ recipient: 'bob', text: 'still here', imageUrl: '' });
+    expect(await socket.next()).toMatchObject({ sender: 'SERVER', status: 'ok' });
+    socket.close();
   });
 
   it('still answers a request that takes its time within the bounds', async () => {
