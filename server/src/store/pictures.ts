@@ -121,10 +121,8 @@ export class FolderPictureStore implements PictureStore {
     return info?.isFile() ?? false;
   }
 
-  async *storedBefore(cutoff: Date): AsyncIterable<string> {
-    for await (const name of filesBefore(this.dir, cutoff, (entry) => PICTURE_NAME.test(entry))) {
-      yield name;
-    }
+  storedBefore(cutoff: Date): AsyncIterable<string> {
+    return filesBefore(this.dir, cutoff, (name) => PICTURE_NAME.test(name));
   }
 
   async remove(name: string): Promise<void> {
