@@ -152,7 +152,7 @@ function answerClientError(log: FastifyBaseLogger, err: NodeJS.ErrnoException, s
     const body = JSON.stringify({ status: 'error', message });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
   }

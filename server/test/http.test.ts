@@ -300,6 +300,25 @@ describe('malformed addresses', () => {
   });
 });
 
+describe('requests refused before any route', () => {
+  it.each([
+    [
+      'headers too large',
+      `GET /healthz HTTP/1.1\r\nHost: chat\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('answers %s in our error shape', async (_case, request, status) => {
+    const answer = await rawExchange(Number(new URL(chat.url).port), request);
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      message: expect.any(String),
+    });
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['http://app.test', 'http://app.test'],
