@@ -30,9 +30,9 @@ export const SettingsSchema = Type.Object({
   /** 0 turns the message rate limit off. */
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
-  /** A connection that sends nothing for this long (before or during a request) is closed. */
+  /** A connection that falls silent this long in the middle of a request is closed. */
   IDLE_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
-  /** Time from a request's first byte to the end of its headers. */
+  /** Time from a connection's opening, or a request's first byte, to the end of the headers. */
   HEADERS_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 15 }),
   /** Time to receive a whole request, body included: the bound of every upload. */
   REQUEST_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 120 }),

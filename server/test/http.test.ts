@@ -275,12 +275,16 @@ describe('malformed uploads', () => {
     // Announces the whole picture and sends half of it.
     socket.write(post('multipart/form-data; boundary=XyZ', whole.subarray(0, 150), whole.length));
     const abandoned = (entry: { msg: string }) =>
-      entry.msg === 'upload ended by the client before it was complete';
+      entry.msg === 'upload ended before it was complete';
     const entries = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string });
     await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toHaveLength(1));
     socket.destroy();
     await vi.waitFor(() => expect(entries().filter(abandoned)).toHaveLength(1));
-    expect(entries().find(abandoned)).toMatchObject({ level: 30, member: 'alice' });
+    expect(entries().find(abandoned)).toMatchObject({
+      level: 30,
+      member: 'alice',
+      reason: 'connection closed',
+    });
     await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toEqual([]));
     // Neither the malformed bodies above nor the abandoned one are server faults.
     expect(entries().filter((entry) => entry.level >= 40)).toEqual([]);

@@ -38,6 +38,14 @@ function trickle(socket: Socket, chunk: string, everyMs: number): void {
   socket.once('close', () => clearInterval(timer));
 }
 
+/** The headers of an upload of a megabyte and the head of its file part. */
+const uploadHead = (token: string, boundary: string) =>
+  `POST /upload HTTP/1.1\r\nHost: chat\r\nAuthorization: Bearer ${token}\r\n` +
+  `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+  'Content-Length: 1000000\r\n\r\n' +
+  `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+  'Content-Type: application/octet-stream\r\n\r\n';
+
 const stagingFiles = async (dir: string) =>
   (await readdir(dir)).filter((name) => name.startsWith('.incoming-'));
 
@@ -45,11 +53,12 @@ describe('every wait is bounded', () => {
   let chat: TestChat;
   const lines: string[] = [];
   beforeAll(async () => {
-    // A trickle of one write every 250 ms keeps a connection from ever being idle for 1 s.
+    // A trickle of one write every 250 ms keeps a connection from ever being idle for 3 s:
+    // only the headers or request timeout can end it.
     chat = await startTestChat(
       site.url,
       {
-        IDLE_TIMEOUT_SECONDS: '1',
+        IDLE_TIMEOUT_SECONDS: '3',
         HEADERS_TIMEOUT_SECONDS: '1',
         REQUEST_TIMEOUT_SECONDS: '2',
         KEEP_ALIVE_SECONDS: '1',
@@ -62,9 +71,10 @@ describe('every wait is bounded', () => {
     await chat?.close();
   });
 
-  it('closes a connection that never sends a byte', async () => {
+  // Node counts the time for the headers from the moment the connection opens.
+  it('answers 408 to a connection that never sends a byte, and closes it', async () => {
     const connection = rawConnection(chat.url);
-    expect(await connection.closed).toBe('');
+    expect(await connection.closed).toMatch(/^HTTP\/1.1 408 /);
   });
 
   it('closes a connection that got its answer without a token and then stays idle', async () => {
@@ -92,14 +102,7 @@ describe('every wait is bounded', () => {
   it('cuts off an upload that trickles in, and removes its staging file', async () => {
     const connection = rawConnection(chat.url);
     await connection.opened;
-    const boundary = 'slowpoke';
-    connection.socket.write(
-      'POST /upload HTTP/1.1\r\nHost: chat\r\nAuthorization: Bearer tok-alice\r\n' +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
-        'Content-Length: 1000000\r\n\r\n' +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    );
+    connection.socket.write(uploadHead('tok-alice', 'slowpoke'));
     connection.socket.write(PNG.subarray(0, 16));
     trickle(connection.socket, 'x', 250);
     // The upload is being staged...
@@ -113,7 +116,11 @@ describe('every wait is bounded', () => {
     });
     const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(entries).toContainEqual(
-      expect.objectContaining({ level: 30, msg: 'upload cut off: it took too long' }),
+      expect.objectContaining({
+        level: 30,
+        msg: 'upload ended before it was complete',
+        reason: 'request timeout',
+      }),
     );
     expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
   });
@@ -121,7 +128,7 @@ describe('every wait is bounded', () => {
   it('leaves an open chat socket alone, however quiet', async () => {
     const socket = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-carol', 'carol'));
     // Once a silent connection opened alongside has been closed, the timeouts have passed.
-    expect(await rawConnection(chat.url).closed).toBe('');
+    await rawConnection(chat.url).closed;
     socket.send({ recipient: 'bob', text: 'still here', imageUrl: '' });
     expect(await socket.next()).toMatchObject({ sender: 'SERVER', status: 'ok' });
     socket.close();
@@ -134,6 +141,38 @@ describe('every wait is bounded', () => {
       body: uploadForm(PNG, 'a.png'),
     });
     expect(response.status).toBe(200);
+  });
+});
+
+describe('a connection that falls silent', () => {
+  let chat: TestChat;
+  beforeAll(async () => {
+    // Far from the headers and request timeouts: only silence can end these in time.
+    chat = await startTestChat(site.url, {
+      IDLE_TIMEOUT_SECONDS: '1',
+      HEADERS_TIMEOUT_SECONDS: '30',
+      REQUEST_TIMEOUT_SECONDS: '60',
+    });
+  });
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  it('is closed halfway through its headers', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write('GET /healthz HTTP/1.1\r\nHost: ch');
+    expect(await connection.closed).toBe('');
+  });
+
+  it('is closed halfway through an upload, whose staging file goes', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write(uploadHead('tok-alice', 'stall'));
+    connection.socket.write(PNG.subarray(0, 16));
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1));
+    expect(await connection.closed).toBe('');
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]));
   });
 });
 

@@ -61,20 +61,18 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
 };
 
 /**
- * What a failure while the upload arrives means. A client that went away (logged here, at
- * info) and a body that is not the multipart it claims to be are refusals, not server
- * faults; `fromBody` says the error came from parsing the body rather than from storing it.
+ * What a failure while the upload arrives means. An upload cut short (logged here, at info)
+ * and a body that is not the multipart it claims to be are refusals, not server faults; `fromBody` says the error came from parsing the body rather than from storing it.
  */
 function uploadFailure(err: unknown, request: FastifyRequest, fromBody: boolean): unknown {
   if (err instanceof Refusal) return err;
   if (!request.raw.complete && (request.raw.destroyed || request.socket.destroyed)) {
+    // The client went away or fell silent, or the request ran out of time.
     const cause = request.socket.errored as NodeJS.ErrnoException | null;
     const timedOut = cause?.code === 'ERR_HTTP_REQUEST_TIMEOUT';
     request.log.info(
-      { member: request.memberName },
-      timedOut
-        ? 'upload cut off: it took too long'
-        : 'upload ended by the client before it was complete',
+      { member: request.memberName, reason: timedOut ? 'request timeout' : 'connection closed' },
+      'upload ended before it was complete',
     );
     return new Refusal(timedOut ? 408 : 400, 'The upload ended before it was complete');
   }
