@@ -127,8 +127,9 @@ describe('every wait is bounded', () => {
 
   it('leaves an open chat socket alone, however quiet', async () => {
     const socket = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-carol', 'carol'));
-    // Once a silent connection opened alongside has been closed, the timeouts have passed.
-    await rawConnection(chat.url).closed;
+    // Each silent connection lasts the headers timeout (1 s); after four in a row the socket
+    // has been quiet for longer than every bound here, the idle timeout's 3 s included.
+    for (let i = 0; i < 4; i++) await rawConnection(chat.url).closed;
     socket.send({ recipient: 'bob', text: 'still here', imageUrl: '' });
     expect(await socket.next()).toMatchObject({ sender: 'SERVER', status: 'ok' });
     socket.close();
