@@ -1,7 +1,10 @@
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -11,6 +14,7 @@ import { MAX_FRAME_BYTES } from './chat/frames.js';
 import { loggerOptions } from './logger.js';
 import corsPlugin from './plugins/cors.js';
 import identityPlugin from './plugins/identity.js';
+import pictureSweepPlugin from './plugins/pictureSweep.js';
 import relayPlugin from './plugins/relay.js';
 import storagePlugin from './plugins/storage.js';
 import { chatRoutes } from './routes/chat.js';
@@ -18,6 +22,7 @@ import { healthRoutes } from './routes/health.js';
 import { historyRoutes } from './routes/history.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { uploadRoutes } from './routes/upload.js';
+import { Refusal, sendRefusal } from './refusal.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './store/index.js';
 
@@ -36,7 +41,21 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const toMs = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
+  const headersTimeout = toMs(settings.HEADERS_TIMEOUT_SECONDS);
+  const requestTimeout = toMs(settings.REQUEST_TIMEOUT_SECONDS);
   const app = Fastify({
+    // Every wait is bounded: a silent connection, slow headers, a slow body (an upload
+    // trickling in), an idle keep-alive connection.
+    connectionTimeout: toMs(settings.IDLE_TIMEOUT_SECONDS),
+    keepAliveTimeout: toMs(settings.KEEP_ALIVE_SECONDS),
+    requestTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout,
+      // How often Node looks for requests past those two; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeout / 4)),
+    },
     logger: {
       ...loggerOptions(settings.LOG_LEVEL),
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -45,6 +64,9 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     // Fastify's own answer to a URL it cannot route repeats it, and it may hold a token.
     frameworkErrors: (err, _request, reply) => refuseAddress(reply, err.statusCode ?? 400),
+    clientErrorHandler(this: FastifyInstance, err, socket) {
+      answerClientError(this.log, err, socket);
+    },
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -61,18 +83,21 @@ export async function buildApp(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  // The one place where HTTP error replies are written.
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) return sendRefusal(reply, err);
+    // Fastify's own refusals (a query that fails its schema, a body too large...).
     const status = err.statusCode ?? 500;
-    if (status >= 500 || status < 400) {
-      request.log.error({ err }, 'request failed');
-      return reply.code(500).send({ status: 'error', message: 'The server failed to answer' });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ status: 'error', message: err.message });
     }
-    return reply.code(status).send({ status: 'error', message: err.message });
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ status: 'error', message: 'The server failed to answer' });
   });
   // Fastify's own answer repeats the URL, which may hold a token.
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ status: 'error', message: 'Not found' }),
-  );
+  app.setNotFoundHandler(async () => {
+    throw new Refusal(404, 'Not found');
+  });
 
   await app.register(corsPlugin, { settings });
   await app.register(storagePlugin, { settings, storage: options.storage });
@@ -92,16 +117,54 @@ export async function buildApp(
   await app.register(healthRoutes);
   await app.register(historyRoutes);
   await app.register(uploadRoutes, {
-    uploadDir: settings.UPLOAD_DIR,
+    stagingDir: settings.UPLOAD_DIR,
     maxBytes: settings.MAX_UPLOAD_BYTES,
+    perMinute: settings.UPLOADS_PER_MINUTE,
+    bytesPerDay: settings.UPLOAD_BYTES_PER_DAY,
+  });
+  await app.register(pictureSweepPlugin, {
+    stagingDir: settings.UPLOAD_DIR,
+    graceSeconds: settings.PICTURE_GRACE_SECONDS,
+    requestTimeoutSeconds: settings.REQUEST_TIMEOUT_SECONDS,
   });
   await app.register(pictureRoutes);
   await app.register(chatRoutes, { settings });
   return app;
 }
 
+/**
+ * Answers what Node's parser refuses before any route sees it (a request past its time,
+ * headers too large, bytes that are not HTTP), in our error shape, and closes the connection.
+ */
+function answerClientError(log: FastifyBaseLogger, err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let message = 'The request is not valid HTTP';
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    [status, message] = [408, 'The request took too long'];
+    log.info({ remoteAddress: socket.remoteAddress }, 'request timed out');
+  } else {
+    if (err.code === 'HPE_HEADER_OVERFLOW') {
+      [status, message] = [431, 'The request headers are too large'];
+    }
+    log.debug({ err }, 'malformed request');
+  }
+  // As Node's own handler does: no answer of ours once a response has begun.
+  const response = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !response?.headersSent) {
+    const body = JSON.stringify({ status: 'error', message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+// Fastify answers routing faults before the error handler is in reach.
 function refuseAddress(reply: FastifyReply, status: number): void {
-  void reply.code(status).send({ status: 'error', message: 'The request address is not valid' });
+  void sendRefusal(reply, new Refusal(status, 'The request address is not valid'));
 }
 
 /** Closes every socket with 1001 (going away), then ends those that do not finish in time. */

@@ -18,6 +18,15 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, queryStart)}?${query}`;
 }
 
+// Three base64url segments, the first a JSON header (`{"` is `eyJ`); the dots may come
+// percent-encoded from a URL.
+const JWT_SHAPE = /(?<![\w-])eyJ[\w-]+(?:\.|%2[eE])[\w-]+(?:\.|%2[eE])[\w-]*/g;
+
+/** A log line with everything shaped like a JWT replaced, wherever in the line it sits. */
+export function scrubTokens(line: string): string {
+  return line.replace(JWT_SHAPE, REDACTED);
+}
+
 function decodeQueryKey(key: string): string {
   try {
     return decodeURIComponent(key.replace(/\+/g, ' ')).trim();
@@ -29,9 +38,12 @@ function decodeQueryKey(key: string): string {
 export function loggerOptions(level: string): FastifyLoggerOptions & {
   redact: { paths: string[]; censor: string };
   serializers: { path: (path: unknown) => unknown };
+  hooks: { streamWrite: (line: string) => string };
 } {
   return {
     level,
+    // The last line of defence: a token in a field that no rule below names.
+    hooks: { streamWrite: scrubTokens },
     redact: {
       paths: [
         'req.headers.authorization',

@@ -38,6 +38,20 @@ export const SettingsSchema = Type.Object({
   /** Open sockets per member (per instance); a new one closes the oldest beyond this. */
   MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  /** A connection that falls silent this long in the middle of a request is closed. */
+  IDLE_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  /** Time from a connection's opening, or a request's first byte, to the end of the headers. */
+  HEADERS_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 15 }),
+  /** Time to receive a whole request, body included: the bound of every upload. */
+  REQUEST_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 120 }),
+  /** How long a connection may wait idle for its next request. */
+  KEEP_ALIVE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 72 }),
+  /** Uploads a member may start per minute (per instance); 0 turns the limit off. */
+  UPLOADS_PER_MINUTE: Type.Integer({ minimum: 0, default: 30 }),
+  /** Upload bytes a member may send in 24 hours (per instance); 0 turns the quota off. */
+  UPLOAD_BYTES_PER_DAY: Type.Integer({ minimum: 0, default: 500 * 1024 * 1024 }),
+  /** A picture that no message refers to this long after its upload is deleted. */
+  PICTURE_GRACE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 24 * 60 * 60 }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
       Type.Literal(level),
@@ -70,6 +84,11 @@ export function loadSettings(env: Environment = process.env): Settings {
     throw new SettingsError(`Setting ${name} is invalid: ${firstError.message}`);
   }
   const settings = candidate as Settings;
+  if (settings.HEADERS_TIMEOUT_SECONDS > settings.REQUEST_TIMEOUT_SECONDS) {
+    throw new SettingsError(
+      'Setting HEADERS_TIMEOUT_SECONDS is invalid: must not exceed REQUEST_TIMEOUT_SECONDS',
+    );
+  }
   settings.SITE_BASE_URL = settings.SITE_BASE_URL.replace(/\/+$/, '');
   settings.UPLOAD_DIR = fromRoot(settings.UPLOAD_DIR);
   const database = databaseTarget(settings);

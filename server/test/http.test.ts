@@ -1,7 +1,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { JPEG, PNG, TEXT_AS_PNG, uploadForm } from './fixtures/pictures.js';
 import { bearer, socketUrl, startTestChat, upgradeStatus, type TestChat } from './helpers.js';
@@ -32,7 +32,7 @@ const historyUrl = (user1: string, user2: string) =>
   `${chat.url}/history?user1=${encodeURIComponent(user1)}&user2=${encodeURIComponent(user2)}`;
 
 /** Sends bytes as they are and reads the answer until the server closes the connection. */
-function rawExchange(port: number, request: string): Promise<string> {
+function rawExchange(port: number, request: string | Buffer): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => socket.write(request));
     let answer = '';
@@ -206,6 +206,91 @@ describe('upload and pictures', () => {
   });
 });
 
+describe('malformed uploads', () => {
+  let logged: TestChat;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    logged = await startTestChat(
+      site.url,
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+  });
+  afterAll(async () => {
+    await logged?.close();
+  });
+
+  const part = (boundary: string) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  const whole = part('XyZ');
+  const post = (contentType: string, body: Buffer, length = body.length) =>
+    Buffer.concat([
+      Buffer.from(
+        'POST /upload HTTP/1.1\r\nHost: chat\r\nAuthorization: Bearer tok-alice\r\n' +
+          `Content-Type: ${contentType}\r\nContent-Length: ${length}\r\n` +
+          'Connection: close\r\n\r\n',
+      ),
+      body,
+    ]);
+
+  it.each([
+    ['no boundary', post('multipart/form-data', whole), /not well-formed multipart/],
+    ['a wrong boundary', post('multipart/form-data; boundary=other', whole), /not well-formed/],
+    [
+      'a body cut short inside the picture',
+      post('multipart/form-data; boundary=XyZ', whole.subarray(0, 140)),
+      /not well-formed multipart/,
+    ],
+    [
+      'a body without its closing boundary',
+      post('multipart/form-data; boundary=XyZ', whole.subarray(0, whole.length - 9)),
+      /not well-formed multipart/,
+    ],
+    [
+      'a body that is not multipart at all',
+      post('multipart/form-data; boundary=XyZ', Buffer.from('just some words')),
+      /not well-formed multipart/,
+    ],
+    ['another content type', post('text/plain', Buffer.from('hello')), /multipart\/form-data/],
+  ])('answers %s with 400 and a message that says so', async (_case, request, message) => {
+    const answer = await rawExchange(Number(new URL(logged.url).port), request);
+    expect(answer).toMatch(/^HTTP\/1.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      message: expect.stringMatching(message),
+    });
+    expect(await readdir(logged.uploadDir)).toEqual([]);
+  });
+
+  it('logs an upload the client abandons at info, and keeps nothing of it', async () => {
+    const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    // Announces the whole picture and sends half of it.
+    socket.write(post('multipart/form-data; boundary=XyZ', whole.subarray(0, 150), whole.length));
+    const abandoned = (entry: { msg: string }) =>
+      entry.msg === 'upload ended before it was complete';
+    const entries = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toHaveLength(1));
+    socket.destroy();
+    await vi.waitFor(() => expect(entries().filter(abandoned)).toHaveLength(1));
+    expect(entries().find(abandoned)).toMatchObject({
+      level: 30,
+      member: 'alice',
+      reason: 'connection closed',
+    });
+    await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toEqual([]));
+    // Neither the malformed bodies above nor the abandoned one are server faults.
+    expect(entries().filter((entry) => entry.level >= 40)).toEqual([]);
+  });
+});
+
 describe('malformed addresses', () => {
   it.each([
     ['a broken percent-escape', '/uploads/%E0%A4?token=tok-alice', 400],
@@ -216,6 +301,25 @@ describe('malformed addresses', () => {
     const body = await response.text();
     expect(JSON.parse(body)).toEqual({ status: 'error', message: expect.any(String) });
     expect(body).not.toContain('tok-alice');
+  });
+});
+
+describe('requests refused before any route', () => {
+  it.each([
+    [
+      'headers too large',
+      `GET /healthz HTTP/1.1\r\nHost: chat\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['bytes that are not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])('answers %s in our error shape', async (_case, request, status) => {
+    const answer = await rawExchange(Number(new URL(chat.url).port), request);
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      message: expect.any(String),
+    });
   });
 });
 
@@ -278,6 +382,76 @@ describe('operations', () => {
       '/chat?%74oken=[REDACTED]&username=carol',
     ]);
   });
+  it("logs a server fault's detail at error and answers 500 without it", async () => {
+    const lines: string[] = [];
+    const logged = await startTestChat(
+      site.url,
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      vi.spyOn(logged.app.pictures, 'save').mockRejectedValue(
+        new Error('ENOSPC: no space left on /srv/chat/uploads'),
+      );
+      const response = await fetch(`${logged.url}/upload`, {
+        method: 'POST',
+        headers: bearer('tok-alice'),
+        body: uploadForm(PNG, 'a.png'),
+      });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({
+        status: 'error',
+        message: 'The server failed to answer',
+      });
+      expect(await readdir(logged.uploadDir)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        level: 50,
+        msg: 'request failed',
+        err: expect.objectContaining({ message: expect.stringContaining('ENOSPC') }),
+      }),
+    );
+  });
+
+  it('replaces anything shaped like a JWT in any log line, named by a rule or not', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJhbGljZSJ9.c2lnbmVkLWJ5LW5vYm9keQ';
+    const lines: string[] = [];
+    const logged = await startTestChat(
+      site.url,
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      // Each body read to its end: a streamed reply is logged once it has been sent whole.
+      const history = await fetch(
+        `${logged.url}/history?user1=alice&user2=bob&access_token=${jwt}`,
+        { headers: { ...bearer('tok-alice'), 'user-agent': `probe/1.0 (${jwt})` } },
+      );
+      await history.text();
+      await (await fetch(`${logged.url}/uploads/${jwt}`)).text();
+    } finally {
+      await logged.close();
+    }
+    const signature = jwt.slice(jwt.lastIndexOf('.') + 1);
+    expect(lines.join('')).not.toContain(signature);
+    const requests = lines
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string; userAgent: string } })
+      .filter((entry) => entry.msg === 'request')
+      // In the order the replies ended, which need not be the order they were asked.
+      .sort((a, b) => (a.req?.url ?? '').localeCompare(b.req?.url ?? ''));
+    expect(requests.map((entry) => entry.req)).toEqual([
+      expect.objectContaining({
+        url: '/history?user1=alice&user2=bob&access_token=[REDACTED]',
+        userAgent: 'probe/1.0 ([REDACTED])',
+      }),
+      expect.objectContaining({ url: '/uploads/[REDACTED]' }),
+    ]);
+  });
+
   it("keeps tokens out of the libraries' log lines too, down to trace level", async () => {
     const lines: string[] = [];
     const logged = await startTestChat(

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/logger.js';
+import { redactUrl, scrubTokens } from '../src/logger.js';
 import { repoRoot } from '../src/paths.js';
 import { RateLimiter } from '../src/chat/rateLimiter.js';
+import { UploadAllowance } from '../src/routes/uploadAllowance.js';
 import { allowedOrigins, databaseTarget, loadSettings, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {
@@ -24,6 +25,13 @@ describe('settings', () => {
       MESSAGE_RATE_PER_SECOND: 20,
       MAX_SOCKETS_PER_MEMBER: 10,
       PING_INTERVAL_SECONDS: 30,
+      IDLE_TIMEOUT_SECONDS: 30,
+      HEADERS_TIMEOUT_SECONDS: 15,
+      REQUEST_TIMEOUT_SECONDS: 120,
+      KEEP_ALIVE_SECONDS: 72,
+      UPLOADS_PER_MINUTE: 30,
+      UPLOAD_BYTES_PER_DAY: 500 * 1024 * 1024,
+      PICTURE_GRACE_SECONDS: 24 * 60 * 60,
       LOG_LEVEL: 'info',
     });
     // The server folder's parent, whatever the cwd.
@@ -52,6 +60,12 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_URL', 'mysql://db/chat'],
     ['REDIS_URL', 'localhost:6379'],
+    ['IDLE_TIMEOUT_SECONDS', '0'],
+    ['UPLOADS_PER_MINUTE', 'thirty'],
+    ['UPLOAD_BYTES_PER_DAY', '-1'],
+    ['PICTURE_GRACE_SECONDS', '0'],
+    // Node refuses headers that may take longer than the whole request.
+    ['HEADERS_TIMEOUT_SECONDS', '200'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
@@ -77,6 +91,67 @@ describe('redactUrl', () => {
     ['/healthz', '/healthz'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+// Shaped like the site's tokens: HS256, a payload with iss, iat, nbf, exp and the user.
+const JWT =
+  'eyJ0eXAiOiJKV1QiLCJhbGciOiJIUzI1NiJ9.' +
+  'eyJpc3MiOiJodHRwOi8vbG9jYWxob3N0OjgwODEiLCJpYXQiOjE3MDAwMDAwMDAsImRhdGEiOnt9fQ.' +
+  'Zm9yZ2VkLXNpZ25hdHVyZS1ub3QtcmVhbF9fXw';
+
+describe('scrubTokens', () => {
+  it.each([
+    [`{"msg":"${JWT}"}`, '{"msg":"[REDACTED]"}'],
+    [`{"url":"/x?access_token=${JWT}&a=1"}`, '{"url":"/x?access_token=[REDACTED]&a=1"}'],
+    [`Bearer ${JWT}, Bearer ${JWT}`, 'Bearer [REDACTED], Bearer [REDACTED]'],
+    // Percent-encoded dots, as in a query value; and an unsigned token.
+    [`t=${JWT.replaceAll('.', '%2E')}`, 't=[REDACTED]'],
+    [`${JWT.slice(0, JWT.lastIndexOf('.') + 1)} end`, '[REDACTED] end'],
+  ])('replaces the token in %s', (line, scrubbed) => {
+    expect(scrubTokens(line)).toBe(scrubbed);
+  });
+
+  it.each([
+    '{"url":"/uploads/0123456789abcdef0123456789abcdef.png","v":"1.2.3"}',
+    '{"msg":"eyJ alone","name":"keyJob.a.b"}',
+    '{"text":"aGVsbG8.d29ybGQ.Zm9v"}',
+  ])('leaves %s as it is', (line) => {
+    expect(scrubTokens(line)).toBe(line);
+  });
+});
+
+describe('UploadAllowance', () => {
+  const MIB = 1024 * 1024;
+
+  it('bounds the bytes of the last 24 hours, per member, hour by hour', () => {
+    let now = Date.UTC(2026, 0, 1, 10, 30);
+    const allowance = new UploadAllowance(0, 10 * MIB, () => now);
+    expect(allowance.admit('alice')).toBe(10 * MIB);
+    allowance.record('alice', 6 * MIB);
+    now += 60 * 60 * 1000;
+    expect(allowance.admit('alice')).toBe(4 * MIB);
+    allowance.record('alice', 4 * MIB);
+    expect(() => allowance.admit('alice')).toThrow(/quota of 10 MiB a day is used up/);
+    expect(allowance.admit('bob')).toBe(10 * MIB);
+    // A day after the first upload's hour its bytes count no longer; the second's still do.
+    now = Date.UTC(2026, 0, 2, 10, 0);
+    expect(allowance.admit('alice')).toBe(6 * MIB);
+    now = Date.UTC(2026, 0, 2, 11, 0);
+    expect(allowance.admit('alice')).toBe(10 * MIB);
+  });
+
+  it('refuses with 429 and Retry-After, and allows everything when both are 0', () => {
+    const limited = new UploadAllowance(1, 0, () => 0);
+    expect(limited.admit('alice')).toBe(Infinity);
+    expect(() => limited.admit('alice')).toThrow(
+      expect.objectContaining({ statusCode: 429, headers: { 'retry-after': '60' } }),
+    );
+    const open = new UploadAllowance(0, 0);
+    for (let i = 0; i < 100; i++) open.record('alice', MIB);
+    expect(Array.from({ length: 100 }, () => open.admit('alice'))).toEqual(
+      Array(100).fill(Infinity),
+    );
   });
 });
 

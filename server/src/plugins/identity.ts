@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerToken, IdentityError, IdentityService } from '../identity.js';
+import { Refusal, sendRefusal } from '../refusal.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     identity: IdentityService;
-    /** preHandler: sets `request.memberName` from the bearer token, or replies 401/429/503. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
+    /** onRequest hook: sets `request.memberName` from the bearer token, or refuses (401/429/503). */
+    authenticate: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     /** The authenticated member's user name; "" before authentication. */
@@ -27,23 +28,27 @@ export default fp<{ settings: Settings }>(
     });
     app.decorate('identity', identity);
     app.decorateRequest('memberName', '');
-    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    app.decorate('authenticate', async (request: FastifyRequest) => {
       try {
         request.memberName = await identity.memberFor(
           bearerToken(request.headers.authorization),
           request.ip,
         );
       } catch (err) {
-        if (!(err instanceof IdentityError)) throw err;
-        return sendIdentityError(reply, err);
+        throw err instanceof IdentityError ? identityRefusal(err) : err;
       }
     });
   },
   { name: 'identity' },
 );
 
+export function identityRefusal(err: IdentityError): Refusal {
+  const headers: Record<string, string> = {};
+  if (err.statusCode === 401) headers['www-authenticate'] = 'Bearer';
+  if (err.retryAfterSeconds !== undefined) headers['retry-after'] = String(err.retryAfterSeconds);
+  return new Refusal(err.statusCode, err.message, headers);
+}
+
 export function sendIdentityError(reply: FastifyReply, err: IdentityError): FastifyReply {
-  if (err.statusCode === 401) reply.header('www-authenticate', 'Bearer');
-  if (err.retryAfterSeconds !== undefined) reply.header('retry-after', err.retryAfterSeconds);
-  return reply.code(err.statusCode).send({ status: 'error', message: err.message });
+  return sendRefusal(reply, identityRefusal(err));
 }

@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import compress from '@fastify/compress';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import { LiveMessageSchema } from '../chat/frames.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyBaseLogger } from 'fastify';
 import { livePayload } from '../chat/relay.js';
+import { Refusal } from '../refusal.js';
 import type { StoredMessage } from '../store/types.js';
 
 const HistoryQuery = Type.Object({
@@ -13,7 +14,7 @@ const HistoryQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
-export const historyRoutes: FastifyPluginAsync = async (app) => {
+export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Only here: a conversation's JSON shrinks well, pictures are compressed already.
   await app.register(compress, { encodings: ['br', 'gzip'] });
 
@@ -27,22 +28,17 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     if (closing) request.raw.socket.end();
   });
 
-  app.get<{ Querystring: Static<typeof HistoryQuery> }>(
+  app.get(
     '/history',
     {
       onRequest: app.authenticate,
-      schema: {
-        querystring: HistoryQuery,
-        // Documents the reply; it is streamed, so it is written below, not by the schema.
-        response: { 200: Type.Array(LiveMessageSchema) },
-      },
+      // The reply, an array of LiveMessage, is streamed below rather than serialized by a schema.
+      schema: { querystring: HistoryQuery },
     },
     async (request, reply) => {
       const { user1, user2, before, limit } = request.query;
       if (request.memberName !== user1 && request.memberName !== user2) {
-        return reply
-          .code(403)
-          .send({ status: 'error', message: 'Only a member of the conversation can read it' });
+        throw new Refusal(403, 'Only a member of the conversation can read it');
       }
       const chunks = app.messages.readHistory(user1, user2, { before, limit });
       const reading = chunks[Symbol.asyncIterator]();

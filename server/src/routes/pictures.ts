@@ -1,10 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Refusal } from '../refusal.js';
 
-export const pictureRoutes: FastifyPluginAsync = async (app) => {
+const PictureParams = Type.Object({ name: Type.String() });
+
+export const pictureRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // No credential: the random name is the capability.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  app.get('/uploads/:name', { schema: { params: PictureParams } }, async (request, reply) => {
     const picture = await app.pictures.open(request.params.name);
-    if (!picture) return reply.code(404).send({ status: 'error', message: 'Not found' });
+    if (!picture) throw new Refusal(404, 'Not found');
     return reply
       .header('content-type', picture.contentType)
       .header('content-length', picture.size)

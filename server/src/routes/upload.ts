@@ -1,71 +1,87 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { FastifyPluginAsync } from 'fastify';
-import { fileTypeFromFile } from 'file-type';
-import type { PictureStore } from '../store/types.js';
-import { newPictureName, pictureKind } from '../store/pictures.js';
+import { mkdir } from 'node:fs/promises';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from '../refusal.js';
+import { ingestPicture, PICTURE_FORMATS, pictureUrl } from '../store/pictures.js';
+import { UploadAllowance } from './uploadAllowance.js';
 
 export interface UploadOptions {
-  uploadDir: string;
+  /** Where uploads are staged while they arrive, whichever store keeps the pictures. */
+  stagingDir: string;
   maxBytes: number;
+  perMinute: number;
+  bytesPerDay: number;
 }
 
-type Outcome = { status: 200; name: string } | { status: 413 | 415; message: string };
+const UploadReply = Type.Object({ status: Type.Literal('success'), url: Type.String() });
 
-export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, options) => {
-  // Uploads are staged here whichever store keeps the pictures.
-  await mkdir(options.uploadDir, { recursive: true });
-  app.post('/upload', { onRequest: app.authenticate }, async (request, reply) => {
-    const refuse = (code: number, message: string) =>
-      reply.code(code).send({ status: 'error', message });
+const MULTIPART_HINT = 'Send the picture as multipart/form-data in a part named "file"';
 
-    if (!request.isMultipart()) {
-      return refuse(400, 'Send the picture as multipart/form-data in a part named "file"');
-    }
-    const part = await request.file({
-      limits: { fileSize: options.maxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 40 },
-    });
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume();
-      return refuse(400, 'Send the picture in a part named "file"');
-    }
-    const outcome = await storePicture(part.file, options, app.pictures);
-    if (outcome.status !== 200) return refuse(outcome.status, outcome.message);
-    request.log.info({ member: request.memberName, name: outcome.name }, 'picture stored');
-    return { status: 'success', url: `/uploads/${outcome.name}` };
-  });
+export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app, options) => {
+  await mkdir(options.stagingDir, { recursive: true });
+  const allowance = new UploadAllowance(options.perMinute, options.bytesPerDay);
+
+  app.post(
+    '/upload',
+    { onRequest: app.authenticate, schema: { response: { 200: UploadReply } } },
+    async (request) => {
+      if (!request.isMultipart()) throw new Refusal(400, MULTIPART_HINT);
+      const member = request.memberName;
+      const bytesLeft = allowance.admit(member);
+      const limit = Math.min(options.maxBytes, bytesLeft);
+      const part = await request
+        .file({
+          limits: { fileSize: limit, files: 1, fields: 20, fieldSize: 4096, parts: 40 },
+          throwFileSizeLimit: false,
+        })
+        .catch((err: unknown) => {
+          throw uploadFailure(err, request, true);
+        });
+      if (!part || part.fieldname !== 'file') {
+        part?.file.resume();
+        throw new Refusal(400, 'Send the picture in a part named "file"');
+      }
+      const stored = await ingestPicture(part.file, options.stagingDir, app.pictures)
+        .catch((err: unknown) => {
+          throw uploadFailure(err, request, part.file.errored !== null);
+        })
+        .finally(() => allowance.record(member, part.file.bytesRead));
+      switch (stored.outcome) {
+        case 'too-large':
+          if (limit < options.maxBytes) throw allowance.quotaExceeded();
+          throw new Refusal(413, `The picture is larger than ${options.maxBytes} bytes`);
+        case 'not-a-picture':
+          throw new Refusal(415, `The file is not a picture (${PICTURE_FORMATS})`);
+      }
+      request.log.info({ member, name: stored.name }, 'picture stored');
+      return { status: 'success' as const, url: pictureUrl(stored.name) };
+    },
+  );
 };
 
 /**
- * Streams the part to a staging file beside the pictures, checks its magic bytes, and hands
- * it to the store. The staging file is gone before the caller answers, whatever the outcome.
+ * What a failure while the upload arrives means. An upload cut short (logged here, at info)
+ * and a body that is not the multipart it claims to be are refusals, not server faults; `fromBody` says the error came from parsing the body rather than from storing it.
  */
-async function storePicture(
-  content: Readable & { truncated?: boolean },
-  options: UploadOptions,
-  pictures: PictureStore,
-): Promise<Outcome> {
-  const staging = join(options.uploadDir, `.incoming-${randomBytes(12).toString('hex')}`);
-  try {
-    await pipeline(content, createWriteStream(staging, { flags: 'wx' }));
-    if (content.truncated) {
-      return { status: 413, message: `The picture is larger than ${options.maxBytes} bytes` };
-    }
-    const kind = pictureKind((await fileTypeFromFile(staging))?.mime);
-    if (!kind) {
-      return {
-        status: 415,
-        message: 'The file is not a picture (JPEG, PNG, GIF, WebP, HEIC or AVIF)',
-      };
-    }
-    const name = newPictureName(kind.ext);
-    await pictures.save(name, kind.contentType, staging);
-    return { status: 200, name };
-  } finally {
-    await rm(staging, { force: true });
+function uploadFailure(err: unknown, request: FastifyRequest, fromBody: boolean): unknown {
+  if (err instanceof Refusal) return err;
+  if (!request.raw.complete && (request.raw.destroyed || request.socket.destroyed)) {
+    // The client went away or fell silent, or the request ran out of time.
+    const cause = request.socket.errored as NodeJS.ErrnoException | null;
+    const timedOut = cause?.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    request.log.info(
+      { member: request.memberName, reason: timedOut ? 'request timeout' : 'connection closed' },
+      'upload ended before it was complete',
+    );
+    return new Refusal(timedOut ? 408 : 400, 'The upload ended before it was complete');
   }
+  const status = (err as { statusCode?: unknown }).statusCode;
+  // The multipart plugin's own refusals (limits, a premature end) carry their status.
+  if (typeof status === 'number' && status >= 400 && status < 500) return err;
+  if (fromBody) {
+    const reason = err instanceof Error ? err.message : String(err);
+    return new Refusal(400, `The upload is not well-formed multipart/form-data: ${reason}`);
+  }
+  return err;
 }

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
-import { PICTURE_NAME, assertPictureName } from './pictures.js';
+import { PICTURE_NAME, assertPictureName, pictureUrl } from './pictures.js';
 import { probeStore } from './probe.js';
 import {
   conversationKey,
@@ -57,6 +57,11 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       ALTER TABLE messages ADD COLUMN client_id TEXT;
       CREATE UNIQUE INDEX messages_by_client_id ON messages (sender, client_id)
         WHERE client_id IS NOT NULL;`,
+  },
+  {
+    version: 3,
+    // For the sweep of pictures that no message refers to.
+    sql: `CREATE INDEX messages_by_picture ON messages (image_url) WHERE image_url <> ''`,
   },
 ];
 
@@ -188,6 +193,17 @@ export class PostgresMessageStore implements MessageStore {
       },
     };
     yield* scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
+  }
+
+  async referencedPictures(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    const { rows } = await this.pool.query<{ image_url: string }>(
+      `SELECT DISTINCT image_url FROM messages
+       WHERE image_url <> '' AND image_url = ANY($1::text[])`,
+      [names.map(pictureUrl)],
+    );
+    const used = new Set(rows.map((row) => row.image_url));
+    return new Set(names.filter((name) => used.has(pictureUrl(name))));
   }
 
   probe(): Promise<StoreHealth> {
@@ -363,6 +379,27 @@ export class PostgresPictureStore implements PictureStore {
     if (!PICTURE_NAME.test(name)) return false;
     const { rowCount } = await this.pool.query('SELECT 1 FROM pictures WHERE name = $1', [name]);
     return rowCount === 1;
+  }
+
+  async *storedBefore(cutoff: Date): AsyncIterable<string> {
+    // Page by name, so that removals between pages skip nothing.
+    let after = '';
+    for (;;) {
+      const { rows } = await this.pool.query<{ name: string }>(
+        `SELECT name FROM pictures WHERE created_at < $1 AND name > $2 ORDER BY name LIMIT 500`,
+        [cutoff, after],
+      );
+      for (const row of rows) yield row.name;
+      const last = rows.at(-1);
+      if (!last) return;
+      after = last.name;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    assertPictureName(name);
+    // Its chunks go with it (ON DELETE CASCADE).
+    await this.pool.query('DELETE FROM pictures WHERE name = $1', [name]);
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { probeStore } from './probe.js';
+import { pictureUrl } from './pictures.js';
 import {
   conversationKey,
   DatabaseRefused,
@@ -32,6 +33,8 @@ const MIGRATIONS = [
   `ALTER TABLE messages ADD COLUMN client_id TEXT;
    CREATE UNIQUE INDEX messages_by_client_id ON messages (sender, client_id)
      WHERE client_id IS NOT NULL;`,
+  // For the sweep of pictures that no message refers to.
+  `CREATE INDEX messages_by_picture ON messages (image_url) WHERE image_url <> '';`,
 ];
 
 interface MessageRow {
@@ -167,6 +170,19 @@ export class SqliteMessageStore implements MessageStore {
       },
     };
     return scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
+  }
+
+  async referencedPictures(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    // The `<> ''` lets SQLite use the partial index.
+    const rows = this.db
+      .prepare<string[], { image_url: string }>(
+        `SELECT DISTINCT image_url FROM messages
+         WHERE image_url <> '' AND image_url IN (${names.map(() => '?').join(', ')})`,
+      )
+      .all(...names.map(pictureUrl));
+    const used = new Set(rows.map((row) => row.image_url));
+    return new Set(names.filter((name) => used.has(pictureUrl(name))));
   }
 
   probe(): Promise<StoreHealth> {

@@ -46,6 +46,8 @@ export interface MessageStore {
     page?: HistoryPage,
     chunkSize?: number,
   ): AsyncIterable<StoredMessage[]>;
+  /** Those of the picture names that some message's `imageUrl` refers to. */
+  referencedPictures(names: string[]): Promise<Set<string>>;
   /** A read, and the outcome of the last commit. */
   probe(): Promise<StoreHealth>;
   /** Commits what is pending, then closes. */
@@ -72,6 +74,9 @@ export interface PictureStore {
   save(name: string, contentType: string, path: string): Promise<void>;
   open(name: string): Promise<PictureFile | undefined>;
   has(name: string): Promise<boolean>;
+  /** The names of the pictures stored before `cutoff`. */
+  storedBefore(cutoff: Date): AsyncIterable<string>;
+  remove(name: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,300 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { JPEG, PNG, uploadForm } from './fixtures/pictures.js';
+import { createDatabase } from './infra/services.js';
+import { bearer, socketUrl, startTestChat, TestSocket, type TestChat } from './helpers.js';
+
+const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-carol': 'carol' };
+
+let site: FakeSite;
+beforeAll(async () => {
+  site = await startFakeSite(TOKENS);
+});
+afterAll(async () => {
+  await site?.stop();
+});
+
+/** A raw connection that collects what the server answers and notes when it closes it. */
+function rawConnection(url: string) {
+  const socket: Socket = connect(Number(new URL(url).port), '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += String(chunk)));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed, opened };
+}
+
+/** Writes `chunk` every `everyMs` until the server closes the connection. */
+function trickle(socket: Socket, chunk: string, everyMs: number): void {
+  const timer = setInterval(() => {
+    if (socket.destroyed) clearInterval(timer);
+    else socket.write(chunk);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+/** The headers of an upload of a megabyte and the head of its file part. */
+const uploadHead = (token: string, boundary: string) =>
+  `POST /upload HTTP/1.1\r\nHost: chat\r\nAuthorization: Bearer ${token}\r\n` +
+  `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+  'Content-Length: 1000000\r\n\r\n' +
+  `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+  'Content-Type: application/octet-stream\r\n\r\n';
+
+const stagingFiles = async (dir: string) =>
+  (await readdir(dir)).filter((name) => name.startsWith('.incoming-'));
+
+describe('every wait is bounded', () => {
+  let chat: TestChat;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    // A trickle of one write every 250 ms keeps a connection from ever being idle for 3 s:
+    // only the headers or request timeout can end it.
+    chat = await startTestChat(
+      site.url,
+      {
+        IDLE_TIMEOUT_SECONDS: '3',
+        HEADERS_TIMEOUT_SECONDS: '1',
+        REQUEST_TIMEOUT_SECONDS: '2',
+        KEEP_ALIVE_SECONDS: '1',
+        LOG_LEVEL: 'info',
+      },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+  });
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  // Node counts the time for the headers from the moment the connection opens.
+  it('answers 408 to a connection that never sends a byte, and closes it', async () => {
+    const connection = rawConnection(chat.url);
+    expect(await connection.closed).toMatch(/^HTTP\/1.1 408 /);
+  });
+
+  it('closes a connection that got its answer without a token and then stays idle', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write('GET /history?user1=alice&user2=bob HTTP/1.1\r\nHost: chat\r\n\r\n');
+    const answer = await connection.closed;
+    expect(answer).toMatch(/^HTTP\/1.1 401 /);
+    expect(answer).toMatch(/keep-alive/i);
+  });
+
+  it('answers 408 to headers that trickle in (slow loris) and closes', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write('GET /healthz HTTP/1.1\r\nHost: chat\r\n');
+    trickle(connection.socket, 'X-Slow: y\r\n', 250);
+    const answer = await connection.closed;
+    expect(answer).toMatch(/^HTTP\/1.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      status: 'error',
+      message: 'The request took too long',
+    });
+  });
+
+  it('cuts off an upload that trickles in, and removes its staging file', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write(uploadHead('tok-alice', 'slowpoke'));
+    connection.socket.write(PNG.subarray(0, 16));
+    trickle(connection.socket, 'x', 250);
+    // The upload is being staged...
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1), {
+      timeout: 5000,
+    });
+    // ...until its time is up.
+    expect(await connection.closed).toMatch(/^HTTP\/1.1 408 /);
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]), {
+      timeout: 5000,
+    });
+    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        level: 30,
+        msg: 'upload ended before it was complete',
+        reason: 'request timeout',
+      }),
+    );
+    expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+  });
+
+  it('leaves an open chat socket alone, however quiet', async () => {
+    const socket = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-carol', 'carol'));
+    // Each silent connection lasts the headers timeout (1 s); after four in a row the socket
+    // has been quiet for longer than every bound here, the idle timeout's 3 s included.
+    for (let i = 0; i < 4; i++) await rawConnection(chat.url).closed;
+    socket.send({ recipient: 'bob', text: 'still here', imageUrl: '' });
+    expect(await socket.next()).toMatchObject({ sender: 'SERVER', status: 'ok' });
+    socket.close();
+  });
+
+  it('still answers a request that takes its time within the bounds', async () => {
+    const response = await fetch(`${chat.url}/upload`, {
+      method: 'POST',
+      headers: bearer('tok-bob'),
+      body: uploadForm(PNG, 'a.png'),
+    });
+    expect(response.status).toBe(200);
+  });
+});
+
+describe('a connection that falls silent', () => {
+  let chat: TestChat;
+  beforeAll(async () => {
+    // Far from the headers and request timeouts: only silence can end these in time.
+    chat = await startTestChat(site.url, {
+      IDLE_TIMEOUT_SECONDS: '1',
+      HEADERS_TIMEOUT_SECONDS: '30',
+      REQUEST_TIMEOUT_SECONDS: '60',
+    });
+  });
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  it('is closed halfway through its headers', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write('GET /healthz HTTP/1.1\r\nHost: ch');
+    expect(await connection.closed).toBe('');
+  });
+
+  it('is closed halfway through an upload, whose staging file goes', async () => {
+    const connection = rawConnection(chat.url);
+    await connection.opened;
+    connection.socket.write(uploadHead('tok-alice', 'stall'));
+    connection.socket.write(PNG.subarray(0, 16));
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1));
+    expect(await connection.closed).toBe('');
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]));
+  });
+});
+
+describe("each member's share of uploads", () => {
+  let chat: TestChat;
+  beforeAll(async () => {
+    chat = await startTestChat(site.url, {
+      UPLOADS_PER_MINUTE: '4',
+      // Two PNGs and a bit: the third does not fit.
+      UPLOAD_BYTES_PER_DAY: String(2 * PNG.length + 10),
+    });
+  });
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  const upload = async (token: string, content: Buffer = PNG) => {
+    const response = await fetch(`${chat.url}/upload`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: uploadForm(content, 'a.png'),
+    });
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      body: (await response.json()) as { status: string; message?: string },
+    };
+  };
+
+  it('refuses with 429 an upload beyond the daily quota, cut off or refused at once', async () => {
+    expect((await upload('tok-alice')).status).toBe(200);
+    expect((await upload('tok-alice')).status).toBe(200);
+    // Ten bytes are left: this one is cut off there, and its staging file removed.
+    const overflowing = await upload('tok-alice');
+    expect(overflowing).toMatchObject({
+      status: 429,
+      body: { status: 'error', message: expect.stringMatching(/quota/) },
+    });
+    expect(await stagingFiles(chat.uploadDir)).toEqual([]);
+    // Nothing left: refused before a byte is read, with a hint when to come back.
+    expect(await upload('tok-alice')).toMatchObject({
+      status: 429,
+      retryAfter: expect.stringMatching(/^\d+$/),
+      body: { message: expect.stringMatching(/quota/) },
+    });
+    // Another member's quota is untouched.
+    expect((await upload('tok-bob')).status).toBe(200);
+  });
+
+  it('refuses with 429 a member who uploads faster than the rate, and only that member', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await upload('tok-carol', JPEG)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    expect(await upload('tok-carol', JPEG)).toMatchObject({
+      status: 429,
+      retryAfter: '15',
+      body: { status: 'error', message: expect.stringMatching(/Too many uploads/) },
+    });
+    expect((await upload('tok-bob', JPEG)).status).toBe(200);
+  });
+});
+
+const { postgresUrl, missing } = inject('infra');
+if (!postgresUrl) console.warn(`PostgreSQL picture sweep skipped: ${missing}`);
+
+describe.each([
+  ['SQLite', async () => ({})],
+  [
+    'PostgreSQL',
+    async () => ({
+      DATABASE_URL: await createDatabase(postgresUrl!, `sweep_${randomBytes(4).toString('hex')}`),
+    }),
+  ],
+])('pictures no message refers to, on %s', (engine, database) => {
+  let chat: TestChat;
+  beforeAll(async () => {
+    if (engine === 'PostgreSQL' && !postgresUrl) return;
+    chat = await startTestChat(site.url, {
+      ...(await database()),
+      PICTURE_GRACE_SECONDS: '3',
+    });
+  });
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  it.skipIf(engine === 'PostgreSQL' && !postgresUrl)(
+    'are deleted after the grace period, with stale staging files; the others stay',
+    async () => {
+      const uploadUrl = async () => {
+        const response = await fetch(`${chat.url}/upload`, {
+          method: 'POST',
+          headers: bearer('tok-alice'),
+          body: uploadForm(PNG, 'a.png'),
+        });
+        return ((await response.json()) as { url: string }).url;
+      };
+      const kept = await uploadUrl();
+      await chat.app.messages.append({
+        sender: 'alice',
+        recipient: 'bob',
+        text: '',
+        imageUrl: kept,
+      });
+      const unused = await uploadUrl();
+      // Left by a process that died mid-upload an hour ago; one just begun stays.
+      const stale = join(chat.uploadDir, '.incoming-stale');
+      const fresh = join(chat.uploadDir, '.incoming-fresh');
+      await writeFile(stale, 'half a picture');
+      await writeFile(fresh, 'a picture arriving');
+      const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+      await utimes(stale, anHourAgo, anHourAgo);
+
+      const status = async (url: string) => (await fetch(`${chat.url}${url}`)).status;
+      expect(await status(unused)).toBe(200);
+      await vi.waitFor(async () => expect(await status(unused)).toBe(404), {
+        timeout: 15_000,
+        interval: 200,
+      });
+      expect(await status(kept)).toBe(200);
+      expect(await stagingFiles(chat.uploadDir)).toEqual(['.incoming-fresh']);
+    },
+  );
+});
