@@ -60,7 +60,6 @@ async function main(): Promise<void> {
     const system = JSON.parse(
       await readFile(process.env[systemFileVariable]!, 'utf8'),
     ) as SystemInfo;
-    if (!system.chatRunning) throw new Error('the chat server is missing');
     const socketUrl = system.chatUrl.replace(/^http/, 'ws');
     const [alice, ...others] = await Promise.all(
       ['alice', big.contact, small.contact].map((login) =>

@@ -1,9 +1,7 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../../testkit/processes.js';
 import { DEFAULT_ALLOWED_ORIGINS, readDevsiteSettings } from '../src/settings.js';
-
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('settings from the environment', () => {
   it('defaults to the local development values', () => {

@@ -1,12 +1,11 @@
-// Starts the whole system on free ports for the browser tests: the dev site, the chat server
-// (once it exists), and the app built against both and served like a static host.
-import { existsSync } from 'node:fs';
+// Starts the whole system on free ports for the browser tests: the dev site, the chat server,
+// and the app built against both and served like a static host.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRoot } from '../../testkit/processes';
 import {
   freePort,
   runToEnd,
@@ -18,7 +17,6 @@ import {
 import { serveStatic } from './staticServer';
 import { systemFileVariable, type SystemInfo } from './systemInfo';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const bin = (name: string) => join(repoRoot, 'node_modules', '.bin', name);
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -64,7 +62,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     children.push(devsite);
 
-    const chatRunning = existsSync(join(repoRoot, 'server/src/server.ts'));
     const uploads = join(workDir, 'uploads');
     // Started again after a kill with the same port, data and log (appended to).
     const startChat = (appendLog: boolean) =>
@@ -84,10 +81,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         logFile: logs.chat!,
         appendLog,
       });
-    if (chatRunning) {
-      await mkdir(uploads);
-      chat = startChat(false);
-    }
+    await mkdir(uploads);
+    chat = startChat(false);
     const appDir = join(workDir, 'app');
     const build = runToEnd(
       'app build',
@@ -109,7 +104,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await Promise.all([
       build,
       waitUntilServing(devsite, `${siteUrl}/wp-json/wp/v2/users`, (s) => s < 500, logs.devsite!),
-      chat && waitUntilServing(chat, `${chatUrl}/healthz`, (s) => s === 200, logs.chat!),
+      waitUntilServing(chat, `${chatUrl}/healthz`, (s) => s === 200, logs.chat!),
     ]);
     staticServer = await serveStatic(appDir, appPort);
     controlServer = await serveChatControl({
@@ -126,7 +121,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     const controlUrl = `http://127.0.0.1:${(controlServer.address() as AddressInfo).port}`;
 
-    const info: SystemInfo = { appUrl, siteUrl, chatUrl, chatRunning, controlUrl, logs };
+    const info: SystemInfo = { appUrl, siteUrl, chatUrl, controlUrl, logs };
     const systemFile = join(workDir, 'system.json');
     await writeFile(systemFile, JSON.stringify(info, null, 2));
     process.env[systemFileVariable] = systemFile;

@@ -1,19 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { createServer } from 'node:net';
+import { stopChild as stopProcess } from '../../testkit/processes';
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
+export { freePort } from '../../testkit/processes';
 
 export interface Child {
   readonly name: string;
@@ -82,15 +71,6 @@ export async function waitUntilServing(
 }
 
 /** Asks a process to stop, and makes it stop if it will not. */
-export async function stopChild(child: Child): Promise<void> {
-  if (child.process.exitCode !== null || child.process.signalCode !== null) return;
-  child.process.kill('SIGTERM');
-  const stopped = await Promise.race([
-    child.exited.then(() => true),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
-  ]);
-  if (!stopped) {
-    child.process.kill('SIGKILL');
-    await child.exited;
-  }
+export function stopChild(child: Child): Promise<void> {
+  return stopProcess(child.process);
 }

@@ -8,8 +8,6 @@ export interface SystemInfo {
   siteUrl: string;
   /** The chat server's HTTP origin; its socket is the same host with ws://. */
   chatUrl: string;
-  /** False while the chat server does not exist yet. */
-  chatRunning: boolean;
   /**
    * POST `/chat-server/kill` ends the chat server with SIGKILL, POST `/chat-server/start`
    * starts it again with the same port and data and answers once it serves.

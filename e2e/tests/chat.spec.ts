@@ -86,11 +86,7 @@ async function drawPicture(page: Page, dir: string): Promise<string> {
   return file;
 }
 
-test('two members chat live with text, a picture and delivery ticks', async ({
-  browser,
-  system,
-}) => {
-  expect(system.chatRunning, 'the chat server runs').toBe(true);
+test('two members chat live with text, a picture and delivery ticks', async ({ browser }) => {
   const dir = await mkdtemp(join(tmpdir(), 'korvelt-chat-e2e-'));
   try {
     const alice = await member(browser, 'alice', 'alice123');

@@ -46,10 +46,8 @@ async function texts(page: Page): Promise<string[]> {
 
 test('the chat server killed and restarted mid-chat loses and doubles nothing', async ({
   browser,
-  system,
 }) => {
   test.setTimeout(120_000);
-  expect(system.chatRunning, 'the chat server runs').toBe(true);
   const hana = await member(browser, 'hana', 'hana123');
   const indra = await member(browser, 'indra', 'indra123');
   await openChat(hana, 'indra');

@@ -7,22 +7,13 @@ import {
   signIn,
   test,
 } from '../support/system';
+import { demoMembers } from '../../devsite/src/demoMembers';
 
-// The dev site's members; the list of a signed-in member holds every one but themself.
-const members = [
-  'alice',
-  'bob',
-  'carol',
-  'dewi',
-  'eko',
-  'fajar',
-  'greta-holm',
-  'hana',
-  'indra',
-  'joko',
-  'kartika',
-  'soren',
-];
+// The dev site's members, in the order it lists them (by display name); the list of a
+// signed-in member holds every one but themself.
+const members = [...demoMembers]
+  .sort((a, b) => a.name.localeCompare(b.name, 'en'))
+  .map((member) => member.slug);
 
 test('a fresh start shows the empty login page', async ({ page }) => {
   await openApp(page);

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, stopChild } from '../../testkit/processes.js';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -115,20 +116,6 @@ export function checkPrerequisites(): string | undefined {
   return missing;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor(
@@ -196,22 +183,6 @@ function startLogged(
   } finally {
     closeSync(fd);
   }
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, signal);
-    } catch {
-      // The group is gone already.
-    }
-  };
-  signalGroup('SIGTERM');
-  const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
 }
 
 interface ConfigOptions {
@@ -317,7 +288,8 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
   const dir = await mkdtemp(path.join(tmpdir(), 'korvelt-wp-'));
   const children: ChildProcess[] = [];
   const stop = async () => {
-    for (const child of children.reverse()) await stopChild(child);
+    for (const child of children.reverse())
+      await stopChild(child, { group: true, graceMs: 10_000 });
     await rm(dir, { recursive: true, force: true });
   };
 
