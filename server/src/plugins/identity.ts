@@ -1,7 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerToken, IdentityError, IdentityService } from '../identity.js';
-import { Refusal, sendRefusal } from '../refusal.js';
+import { Refusal } from '../refusal.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -47,8 +47,4 @@ export function identityRefusal(err: IdentityError): Refusal {
   if (err.statusCode === 401) headers['www-authenticate'] = 'Bearer';
   if (err.retryAfterSeconds !== undefined) headers['retry-after'] = String(err.retryAfterSeconds);
   return new Refusal(err.statusCode, err.message, headers);
-}
-
-export function sendIdentityError(reply: FastifyReply, err: IdentityError): FastifyReply {
-  return sendRefusal(reply, identityRefusal(err));
 }

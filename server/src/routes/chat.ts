@@ -5,7 +5,8 @@ import { ChatConnection } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
 import { watchToken } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
-import { sendIdentityError } from '../plugins/identity.js';
+import { identityRefusal } from '../plugins/identity.js';
+import { Refusal } from '../refusal.js';
 import { allowedOrigins, type Settings } from '../settings.js';
 
 export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
@@ -43,11 +44,9 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     {
       websocket: true,
       // Runs before the upgrade: a refusal is a plain HTTP answer.
-      preValidation: async (request, reply) => {
+      preValidation: async (request) => {
         if (!originAllowed(request.headers.origin)) {
-          return reply
-            .code(403)
-            .send({ status: 'error', message: 'Sockets from this origin are not allowed' });
+          throw new Refusal(403, 'Sockets from this origin are not allowed');
         }
         const { token, username } = request.query;
         let member: string;
@@ -57,14 +56,9 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
             request.ip,
           );
         } catch (err) {
-          if (!(err instanceof IdentityError)) throw err;
-          return sendIdentityError(reply, err);
+          throw err instanceof IdentityError ? identityRefusal(err) : err;
         }
-        if (member !== username) {
-          return reply
-            .code(403)
-            .send({ status: 'error', message: 'The token belongs to another member' });
-        }
+        if (member !== username) throw new Refusal(403, 'The token belongs to another member');
         request.memberName = member;
       },
     },

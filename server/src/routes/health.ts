@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { Refusal } from '../refusal.js';
 import type { StoreHealth } from '../store/types.js';
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/healthz', async (request, reply) => {
+  app.get('/healthz', async (request) => {
     const health = await app.messages.probe().catch((err: unknown): StoreHealth => ({
       ok: false,
       reason: 'The store does not answer',
@@ -11,6 +12,6 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     if (health.ok) return { status: 'ok', engine: app.messages.engine };
     // The reason is for whoever watches the server; the detail only goes to the log.
     request.log.error({ err: health.err, reason: health.reason }, 'store is not healthy');
-    return reply.code(503).send({ status: 'error', message: health.reason });
+    throw new Refusal(503, health.reason);
   });
 };
