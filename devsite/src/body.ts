@@ -6,12 +6,12 @@ import { WpError } from './wpError.js';
 
 export type RequestParams = Record<string, unknown>;
 
-export function isJsonMediaType(contentType: string | undefined): boolean {
+function isJsonMediaType(contentType: string | undefined): boolean {
   const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return mediaType === 'application/json' || /^application\/[\w!#$&^.+-]+\+json$/.test(mediaType);
 }
 
-export function parseParams(contentType: string | undefined, body: string): RequestParams {
+function parseParams(contentType: string | undefined, body: string): RequestParams {
   if (isJsonMediaType(contentType)) {
     if (body === '') return {};
     let parsed: unknown;

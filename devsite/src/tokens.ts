@@ -5,10 +5,10 @@ import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, errors, jwtVerify } from 'jose';
 
-export const TOKEN_LIFETIME_SECONDS = 7 * 24 * 60 * 60;
-export const SECRET_FILE_NAME = 'jwt-secret';
+const TOKEN_LIFETIME_SECONDS = 7 * 24 * 60 * 60;
+const SECRET_FILE_NAME = 'jwt-secret';
 /** HS256 needs a key at least as long as its hash (RFC 7518, 3.2). */
-export const MIN_SECRET_BYTES = 32;
+const MIN_SECRET_BYTES = 32;
 
 export type TokenCheck =
   { ok: true; userId: number } | { ok: false; code: string; message: string };

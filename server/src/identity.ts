@@ -52,7 +52,7 @@ interface Confirmed {
 const TOKEN_SHAPE = /^[\x21-\x7e]{1,4096}$/;
 
 // A member object is a few hundred bytes; anything far larger is not the answer we asked for.
-export const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
+const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
 
 /**
  * Tells who a token belongs to by asking the site's `/wp-json/wp/v2/users/me`.

@@ -18,7 +18,7 @@ export const pluginSourceDir = path.resolve(here, '../korvelt-chat');
 const toolScript = path.join(here, 'site/wp-tool.php');
 const routerScript = path.join(here, 'site/router.php');
 
-export const wordpressCoreDir = process.env.WORDPRESS_CORE_DIR ?? '/usr/share/wordpress';
+const wordpressCoreDir = process.env.WORDPRESS_CORE_DIR ?? '/usr/share/wordpress';
 
 // Installed under another folder name than its own, as an uploaded zip often is.
 export const installedPluginFolder = 'korvelt-chat-main';
@@ -87,7 +87,7 @@ export function phpAvailable(): boolean {
 }
 
 /** What this machine lacks to run a real WordPress, or undefined when nothing is missing. */
-export function missingPrerequisites(): string | undefined {
+function missingPrerequisites(): string | undefined {
   const missing: string[] = [];
   if (!phpAvailable()) {
     missing.push('php (Debian package php-cli)');

@@ -16,9 +16,9 @@ import type { RawData } from 'ws';
 import { PICTURE_URL } from '../store/pictures.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
-export const MAX_TEXT_CHARACTERS = 10_000;
+const MAX_TEXT_CHARACTERS = 10_000;
 // WordPress keeps a member's slug in a column of 100 characters at most.
-export const MAX_RECIPIENT_CHARACTERS = 100;
+const MAX_RECIPIENT_CHARACTERS = 100;
 
 // With the u flag a surrogate only matches when it has no partner.
 const LONE_SURROGATE = /\p{Surrogate}/u;

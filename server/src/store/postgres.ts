@@ -156,7 +156,7 @@ async function migrate(pool: pg.Pool, name: string): Promise<void> {
   });
 }
 
-export class PostgresMessageStore implements MessageStore {
+class PostgresMessageStore implements MessageStore {
   readonly engine = 'postgres';
   private readonly committer: GroupCommitter<NewMessage, Appended>;
 
@@ -316,7 +316,7 @@ function repeatKey(message: Pick<NewMessage, 'sender' | 'clientId'>): string {
 }
 
 /** Pictures in the database, so that every instance serves every picture. */
-export class PostgresPictureStore implements PictureStore {
+class PostgresPictureStore implements PictureStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly release: () => Promise<void>,
