@@ -10,6 +10,8 @@ const pattern =
  * one the local clock time it spells. Undefined when the text is not such a date.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
+  const written = serverForm(text);
+  if (written !== undefined) return written;
   const match = pattern.exec(text);
   if (!match) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;
@@ -39,6 +41,36 @@ export function parseIsoDateTime(text: string): Date | undefined {
     date.setHours(hour, minute, second, millisecond);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const serverPattern = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})Z$/;
+
+/**
+ * The chat server's own form, "2024-05-01T10:07:00.123Z", read without the general pattern's
+ * work: a long history holds thousands of them. Undefined for any other text (which the
+ * general reading then handles) and for fields out of range (which it refuses too).
+ */
+function serverForm(text: string): Date | undefined {
+  if (text.length !== 24) return undefined;
+  const match = serverPattern.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second, millisecond] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  if (day > 28 && day > daysInMonth(year, month)) return undefined;
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+  // Date.UTC maps the years 0…99 to 1900…1999.
+  if (year < 100) date.setUTCFullYear(year);
+  return date;
 }
 
 function daysInMonth(year: number, month: number): number {
