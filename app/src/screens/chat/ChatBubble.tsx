@@ -10,6 +10,8 @@ const radius = 12;
 // Rows are drawn with fixed class names from one stylesheet: a list of thousands of rows,
 // built while scrolling, cannot afford MUI's per-render style work for each of them.
 const sheet = (theme: Theme) => ({
+  '.kc-list': { flex: 1, minHeight: 0, position: 'relative' as const, display: 'flex' },
+  '.kc-scroller': { flex: 1, minHeight: 0, overflowY: 'auto' as const },
   '.kc-line': {
     display: 'flex',
     justifyContent: 'flex-start',
@@ -64,7 +66,7 @@ const sheet = (theme: Theme) => ({
   '.kc-picture': { display: 'block', maxWidth: '100%', height: 'auto' },
 });
 
-/** The stylesheet of the bubbles: drawn once by the page that shows them. */
+/** The stylesheet of the message list and its bubbles: drawn once by the page that shows them. */
 export function ChatBubbleStyles() {
   return <GlobalStyles styles={sheet} />;
 }

@@ -223,16 +223,15 @@ function HistoryStrip({ history, onRetry }: { history: HistoryStatus; onRetry: (
   );
 }
 
-/** The key a row keeps while the list around it changes: its message's own. */
-function rowKey(item: MessageItem | undefined, index: number): string {
-  if (item?.clientId !== undefined) return `c${item.clientId}`;
-  if (item?.id !== undefined) return `i${item.id}`;
-  return `n${index}`;
+/**
+ * The key a row keeps while the list around it changes: its message's own (the clientId
+ * stays after the acknowledgement brings the id). Read for every row after each measured
+ * one, so it makes no new string.
+ */
+function rowKey(item: MessageItem | undefined, index: number): string | number {
+  return item?.clientId ?? item?.id ?? `#${index}`;
 }
 
-// Static, so that React skips them; the row's offset goes in a style of its own.
-const listBox = { flex: 1, minHeight: 0, position: 'relative', display: 'flex' } as const;
-const scrollBox = { flex: 1, minHeight: 0, overflowY: 'auto' } as const;
 const rowBox = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 
 /** A positioned row; drawn again only when its message, place or offset changes. */
@@ -301,6 +300,11 @@ function MessageList({ state }: { state: ChatState }) {
     });
     return indexes;
   }, [messages, seen]);
+  const last = messages.length - 1;
+  const jumpToNewest = useCallback(
+    () => virtualizer.scrollToIndex(last, { align: 'end' }),
+    [virtualizer, last],
+  );
   let arrivedBelow = 0;
   if (hasBelow && unseen.length > 0) {
     const lastInView = virtualizer.getVirtualItemForOffset(Math.max(0, viewEnd - 1))?.index ?? -1;
@@ -308,15 +312,16 @@ function MessageList({ state }: { state: ChatState }) {
   }
 
   return (
-    <Box sx={listBox}>
+    // Drawn on every scrolled frame: plain elements with the stylesheet's classes.
+    <div className="kc-list">
       {/* Focusable, so that the list can be scrolled from a keyboard. */}
-      <Box
+      <div
         ref={scrollRef}
         data-testid="message-list"
         role="region"
         aria-label="Daftar pesan"
         tabIndex={0}
-        sx={scrollBox}
+        className="kc-scroller"
       >
         <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => {
@@ -334,14 +339,9 @@ function MessageList({ state }: { state: ChatState }) {
             );
           })}
         </div>
-      </Box>
-      {hasBelow && (
-        <JumpButton
-          arrivedBelow={arrivedBelow}
-          onClick={() => virtualizer.scrollToIndex(messages.length - 1, { align: 'end' })}
-        />
-      )}
-    </Box>
+      </div>
+      {hasBelow && <JumpButton arrivedBelow={arrivedBelow} onClick={jumpToNewest} />}
+    </div>
   );
 }
 
@@ -349,7 +349,13 @@ function MessageList({ state }: { state: ChatState }) {
  * A small round button, 40 px as drawn; its touch area is 48 px around it. The count is in
  * its name, the badge only shows it.
  */
-function JumpButton({ arrivedBelow, onClick }: { arrivedBelow: number; onClick: () => void }) {
+const JumpButton = memo(function JumpButton({
+  arrivedBelow,
+  onClick,
+}: {
+  arrivedBelow: number;
+  onClick: () => void;
+}) {
   return (
     <ButtonBase
       aria-label={
@@ -384,4 +390,4 @@ function JumpButton({ arrivedBelow, onClick }: { arrivedBelow: number; onClick: 
       </span>
     </ButtonBase>
   );
-}
+});
