@@ -43,34 +43,46 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-const serverPattern = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.(\d{3})Z$/;
-
 /**
- * The chat server's own form, "2024-05-01T10:07:00.123Z", read without the general pattern's
- * work: a long history holds thousands of them. Undefined for any other text (which the
- * general reading then handles) and for fields out of range (which it refuses too).
+ * The chat server's own form, "2024-05-01T10:07:00.123Z", read digit by digit: a long history
+ * holds thousands of them, and the general pattern's matches cost more than all the rest of
+ * a history entry. Undefined for any other text (which the general reading then handles) and
+ * for fields out of range (which it refuses too).
  */
 function serverForm(text: string): Date | undefined {
   if (text.length !== 24) return undefined;
-  const match = serverPattern.exec(text);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second, millisecond] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  for (let i = 0; i < 24; i++) {
+    const code = text.charCodeAt(i);
+    const fixed = serverShape[i]!;
+    if (fixed === digit ? code < 48 || code > 57 : code !== fixed) return undefined;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
     return undefined;
   }
   if (day > 28 && day > daysInMonth(year, month)) return undefined;
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, digits(text, 20, 23)));
   // Date.UTC maps the years 0…99 to 1900…1999.
   if (year < 100) date.setUTCFullYear(year);
   return date;
+}
+
+// "YYYY-MM-DDTHH:MM:SS.sssZ" as character codes, a digit wherever `digit` stands.
+const digit = -1;
+const serverShape = [...'dddd-dd-ddTdd:dd:dd.dddZ'].map((c) =>
+  c === 'd' ? digit : c.charCodeAt(0),
+);
+
+/** The number the decimal digits text[from…to) spell; they have been checked. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
 }
 
 function daysInMonth(year: number, month: number): number {
