@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, describeViolations } from '../support/axe';
-import { expect, loginFields, openApp, signIn, test } from '../support/system';
+import { expect, loginFields, openApp, reviewShot, signIn, test } from '../support/system';
 
 test('the login page, empty and with a refusal, has no axe-core violations', async ({ page }) => {
   await openApp(page);
@@ -57,6 +57,7 @@ test('a chat with messages has no axe-core violations, its jump button counted o
   await send(kartika, 'pesan baru');
   await expect(jump).toHaveAccessibleName('Ke pesan terbaru, 1 pesan baru');
   expect(describeViolations(await axeViolations(joko))).toBe('');
+  await reviewShot(joko, 'chat-jump-badge');
 
   // Reached with Tab alone, and scrolled from the keyboard.
   for (let i = 0; i < 10 && !(await list.evaluate((el) => el === document.activeElement)); i++) {
