@@ -64,9 +64,20 @@ test('a chat with messages has no axe-core violations, its jump button counted o
     await joko.keyboard.press('Tab');
   }
   await expect(list).toBeFocused();
+  const belowView = () =>
+    list.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
   await joko.keyboard.press('End');
-  await expect(joko.getByText('pesan baru', { exact: true })).toBeVisible();
-  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(belowView).toBe(0);
+  await expect(joko.getByText('pesan baru', { exact: true })).toBeInViewport();
   await expect(jump).toHaveCount(0);
   expect(describeViolations(await axeViolations(joko))).toBe('');
+
+  // Back at the top the button shows again, its count gone; a tap leads to the newest.
+  await joko.keyboard.press('Home');
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(jump).toHaveAccessibleName('Ke pesan terbaru');
+  await jump.click();
+  await expect.poll(belowView).toBe(0);
+  await expect(joko.getByText('pesan baru', { exact: true })).toBeInViewport();
+  await expect(jump).toHaveCount(0);
 });
