@@ -9,7 +9,8 @@ export interface ChatSocket {
   addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
-  addEventListener(type: 'close', listener: () => void): void;
+  /** `code`: the close code of the closing handshake (1006 when there was none). */
+  addEventListener(type: 'close', listener: (event: { code?: number }) => void): void;
 }
 
 export type SocketConstructor = new (url: string) => ChatSocket;

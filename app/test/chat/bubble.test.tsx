@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildChatBubble, pictureAddress } from '../../src/screens/chat/ChatBubble';
+import {
+  buildChatBubble,
+  ChatBubbleStyles,
+  pictureAddress,
+} from '../../src/screens/chat/ChatBubble';
 import { formatTime } from '../../src/screens/chat/formatTime';
 import type { MessageItem } from '../../src/screens/chat/messageItem';
 
@@ -34,7 +38,13 @@ function item(fields: Partial<MessageItem>): MessageItem {
 }
 
 function draw(message: MessageItem, isMe: boolean) {
-  const { container } = render(<>{buildChatBubble(message, isMe, 'http://chat.test:8082')}</>);
+  // The page draws the bubbles' stylesheet once, beside its list.
+  const { container } = render(
+    <>
+      <ChatBubbleStyles />
+      {buildChatBubble(message, isMe, 'http://chat.test:8082')}
+    </>,
+  );
   const bubble = container.querySelector<HTMLElement>('[data-testid="bubble"]')!;
   const row = bubble.parentElement!;
   return { container, bubble, row, style: getComputedStyle(bubble) };

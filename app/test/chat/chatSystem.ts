@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHmac } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { webUploader } from '../../src/platform/upload.web';
@@ -23,6 +24,8 @@ export interface ChatSystem {
   chatUrl: string;
   socketUrl: string;
   signIn(username: string, password: string): Promise<Member>;
+  /** The member's token signed anew by the dev site's secret, expiring in `seconds`. */
+  expiringToken(member: Member, seconds: number): Promise<string>;
   /**
    * The app's services pointed at this system; the picker yields what a test puts in, the
    * device side is fresh unless a test hands in its own (to share a store across pages).
@@ -39,8 +42,11 @@ export interface ChatSystem {
   close(): Promise<void>;
 }
 
-/** The real dev site and chat server on free ports, with their data in a temporary folder. */
-export async function startChatSystem(): Promise<ChatSystem> {
+/**
+ * The real dev site and chat server on free ports, with their data in a temporary folder;
+ * `chatEnv` adds chat server settings.
+ */
+export async function startChatSystem(chatEnv: Record<string, string> = {}): Promise<ChatSystem> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvelt-chat-test-'));
   const site = await startDevsite(dataDir);
   const siteUrl = site.url;
@@ -48,7 +54,7 @@ export async function startChatSystem(): Promise<ChatSystem> {
   const sockets = new Map<ServerSocket, string>();
   let port = 0;
   const start = async () => {
-    const running = await startChatServer(siteUrl, dataDir, port);
+    const running = await startChatServer(siteUrl, dataDir, port, chatEnv);
     running.app.websocketServer.on('connection', (socket, request) => {
       sockets.set(
         socket,
@@ -77,6 +83,18 @@ export async function startChatSystem(): Promise<ChatSystem> {
         throw new Error(`sign-in of ${username}: ${status}`);
       }
       return { token, nicename };
+    },
+    async expiringToken(member, seconds) {
+      const secret = (await readFile(join(dataDir, 'jwt-secret'), 'utf8')).trim();
+      const [header, claims] = member.token.split('.').slice(0, 2).map(fromBase64url) as [
+        object,
+        object,
+      ];
+      const now = Math.floor(Date.now() / 1000);
+      const body = [header, { ...claims, iat: now, nbf: now, exp: now + seconds }]
+        .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+        .join('.');
+      return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
     },
     services(pick = async () => undefined, devices = testDevices()) {
       return {
@@ -107,4 +125,8 @@ export async function startChatSystem(): Promise<ChatSystem> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function fromBase64url(part: string): unknown {
+  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
 }

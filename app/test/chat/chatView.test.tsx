@@ -68,6 +68,20 @@ describe('the chat page', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it('says the session has ended once the chat server refuses the token (close code 4001)', async () => {
+    const { state } = openChat(socketBaseUrl);
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    const socket = server.sockets.at(-1)!;
+
+    socket.close(4001, 'token refused');
+
+    await vi.waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe('Sesi berakhir, silakan login ulang'),
+    );
+    expect(state.getSnapshot().connection).toBe('refused');
+    expect(screen.getByRole('heading').textContent).toBe('Chat dengan bob');
+  });
+
   it('tells a failed history from an empty one, and loads it again on "Coba lagi"', async () => {
     const second = held<readonly HistoryEntry[]>([]);
     const fetchChatHistory = vi

@@ -61,12 +61,13 @@ export async function startDevsite(dataDir: string): Promise<RunningServer> {
 
 /**
  * The chat server on SQLite in `dataDir`, checking tokens at `siteUrl`; it logs nothing. On
- * `port` when given (a restart), else on a free one.
+ * `port` when given (a restart), else on a free one; `env` adds or overrides settings.
  */
 export async function startChatServer(
   siteUrl: string,
   dataDir: string,
   port = 0,
+  env: Record<string, string> = {},
 ): Promise<RunningChatServer> {
   const { startChatServer } = await load<ChatServerModule>('../../../server/src/start.ts');
   return startChatServer(
@@ -77,6 +78,7 @@ export async function startChatServer(
       DATABASE_URL: join(dataDir, 'chat.db'),
       UPLOAD_DIR: join(dataDir, 'uploads'),
       LOG_LEVEL: 'silent',
+      ...env,
     },
     { logStream: { write() {} } },
   );

@@ -1,19 +1,74 @@
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { blue, green, grey } from '@mui/material/colors';
-import { useState, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { memo, useState, type ReactNode } from 'react';
 import { formatTime } from './formatTime';
 import type { MessageItem } from './messageItem';
 
 const radius = 12;
-const bubbleColors = { own: green[200], other: '#FFFFFF' } as const;
 
-/** Border radius with the bottom corner on the sender's side square. */
-function bubbleRadius(isMe: boolean): string {
-  const r = `${radius}px`;
-  return isMe ? `${r} ${r} 0 ${r}` : `${r} ${r} ${r} 0`;
+// Rows are drawn with fixed class names from one stylesheet: a list of thousands of rows,
+// built while scrolling, cannot afford MUI's per-render style work for each of them.
+const sheet = (theme: Theme) => ({
+  '.kc-list': { flex: 1, minHeight: 0, position: 'relative' as const, display: 'flex' },
+  '.kc-scroller': { flex: 1, minHeight: 0, overflowY: 'auto' as const },
+  '.kc-line': {
+    display: 'flex',
+    justifyContent: 'flex-start',
+    padding: theme.spacing(0.5, 1),
+  },
+  '.kc-line.kc-own': { justifyContent: 'flex-end' },
+  '.kc-bubble': {
+    boxSizing: 'border-box' as const,
+    maxWidth: 'min(300px, 100%)',
+    minWidth: 0,
+    padding: theme.spacing(1, 1.5),
+    borderRadius: `${radius}px ${radius}px ${radius}px 0`,
+    backgroundColor: '#FFFFFF',
+    display: 'flex',
+    flexDirection: 'column' as const,
+    alignItems: 'flex-start',
+    gap: theme.spacing(0.5),
+  },
+  '.kc-own .kc-bubble': {
+    borderRadius: `${radius}px ${radius}px 0 ${radius}px`,
+    backgroundColor: green[200],
+  },
+  '.kc-text': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontSize: 16,
+    whiteSpace: 'pre-wrap' as const,
+    overflowWrap: 'anywhere' as const,
+    maxWidth: '100%',
+  },
+  '.kc-meta': { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5) },
+  '.kc-time': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontSize: 10,
+    lineHeight: 1.4,
+    color: grey[700],
+  },
+  '.kc-own .kc-time': { color: grey[800] },
+  // MUI's SvgIcon, drawn without its component.
+  '.kc-tick': {
+    userSelect: 'none' as const,
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: 14,
+    color: grey[800],
+  },
+  '.kc-tick.kc-delivered': { color: blue[800] },
+  '.kc-picture': { display: 'block', maxWidth: '100%', height: 'auto' },
+});
+
+/** The stylesheet of the message list and its bubbles: drawn once by the page that shows them. */
+export function ChatBubbleStyles() {
+  return <GlobalStyles styles={sheet} />;
 }
 
 /**
@@ -35,7 +90,15 @@ export function buildChatBubble(item: MessageItem, isMe: boolean, pictureBase: s
   return <ChatBubble item={item} isMe={isMe} pictureBase={pictureBase} />;
 }
 
-function ChatBubble({
+// The paths of MUI's Done and DoneAll icons.
+const tickPaths = {
+  done: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
+  done_all:
+    'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
+} as const;
+
+/** Drawn again only when its message item, its side or the picture host changes. */
+export const ChatBubble = memo(function ChatBubble({
   item,
   isMe,
   pictureBase,
@@ -45,67 +108,34 @@ function ChatBubble({
   pictureBase: string;
 }) {
   const picture = pictureAddress(item.imageUrl, pictureBase);
+  const tick = item.isDelivered ? 'done_all' : 'done';
   return (
-    <Box sx={{ display: 'flex', justifyContent: isMe ? 'flex-end' : 'flex-start', px: 1, py: 0.5 }}>
-      <Box
-        data-testid="bubble"
-        sx={{
-          boxSizing: 'border-box',
-          maxWidth: 'min(300px, 100%)',
-          minWidth: 0,
-          px: 1.5,
-          py: 1,
-          borderRadius: bubbleRadius(isMe),
-          bgcolor: isMe ? bubbleColors.own : bubbleColors.other,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 0.5,
-        }}
-      >
+    <div className={isMe ? 'kc-line kc-own' : 'kc-line'}>
+      <div data-testid="bubble" className="kc-bubble">
         {picture !== undefined && <Picture key={picture} src={picture} />}
-        {item.text !== '' && (
-          <Typography
-            sx={{
-              fontSize: 16,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              maxWidth: '100%',
-            }}
-          >
-            {item.text}
-          </Typography>
-        )}
-        <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography
-            component="span"
-            sx={{ fontSize: 10, color: isMe ? grey[800] : grey[700], lineHeight: 1.4 }}
-          >
-            {formatTime(item.timestamp)}
-          </Typography>
-          {isMe &&
-            (item.isDelivered ? (
-              <DoneAll data-tick="done_all" sx={{ fontSize: 14, color: blue[800] }} />
-            ) : (
-              <Done data-tick="done" sx={{ fontSize: 14, color: grey[800] }} />
-            ))}
-        </Box>
-      </Box>
-    </Box>
+        {item.text !== '' && <p className="kc-text">{item.text}</p>}
+        <div className="kc-meta">
+          <span className="kc-time">{formatTime(item.timestamp)}</span>
+          {isMe && (
+            <svg
+              className={item.isDelivered ? 'kc-tick kc-delivered' : 'kc-tick'}
+              data-tick={tick}
+              viewBox="0 0 24 24"
+              focusable="false"
+              aria-hidden="true"
+            >
+              <path d={tickPaths[tick]} />
+            </svg>
+          )}
+        </div>
+      </div>
+    </div>
   );
-}
+});
 
 /** At its own size, scaled down to the bubble's width, never cropped; nothing when it fails. */
 function Picture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return null;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      onError={() => setFailed(true)}
-      sx={{ display: 'block', maxWidth: '100%', height: 'auto' }}
-    />
-  );
+  return <img className="kc-picture" src={src} alt="" onError={() => setFailed(true)} />;
 }

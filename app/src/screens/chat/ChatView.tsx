@@ -6,18 +6,26 @@ import Send from '@mui/icons-material/Send';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { green, grey } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  useRef,
+} from 'react';
 import { drop } from '../../drop';
 import { PageFrame } from '../PageFrame';
-import { buildChatBubble } from './ChatBubble';
-import type { ChatState, HistoryStatus } from './chatState';
+import { ChatBubble, ChatBubbleStyles } from './ChatBubble';
+import type { ChatSnapshot, ChatState, HistoryStatus } from './chatState';
 import { ownSender, type MessageItem } from './messageItem';
 
 export interface ChatViewProps {
@@ -26,12 +34,26 @@ export interface ChatViewProps {
   onClose: () => void;
 }
 
+/**
+ * One part of the page's state: the component redraws only when that part changes, so a
+ * keystroke (a new `messageController`) redraws the input and nothing else.
+ */
+function useChat<T>(state: ChatState, select: (snapshot: ChatSnapshot) => T): T {
+  return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
+}
+
+const selectMessages = (s: ChatSnapshot) => s.messages;
+const selectHasMessages = (s: ChatSnapshot) => s.messages.length > 0;
+const selectHistory = (s: ChatSnapshot) => s.history;
+const selectConnection = (s: ChatSnapshot) => s.connection;
+const selectHasConnected = (s: ChatSnapshot) => s.hasConnected;
+const selectInput = (s: ChatSnapshot) => s.messageController;
+
 export function ChatView({ state, onClose }: ChatViewProps) {
-  const { messages, hasConnected, connection, history, messageController } = useSyncExternalStore(
-    state.subscribe,
-    state.getSnapshot,
-  );
-  const retry = () => state.retryChatHistory();
+  const hasMessages = useChat(state, selectHasMessages);
+  const history = useChat(state, selectHistory);
+  const connection = useChat(state, selectConnection);
+  const retry = useCallback(() => state.retryChatHistory(), [state]);
   return (
     <PageFrame
       title={`Chat dengan ${state.contactName}`}
@@ -44,7 +66,7 @@ export function ChatView({ state, onClose }: ChatViewProps) {
             noWrap
             sx={{ lineHeight: 1.3 }}
           >
-            Menghubungkan…
+            {connection === 'refused' ? 'Sesi berakhir, silakan login ulang' : 'Menghubungkan…'}
           </Typography>
         )
       }
@@ -59,65 +81,81 @@ export function ChatView({ state, onClose }: ChatViewProps) {
         </IconButton>
       }
     >
+      <ChatBubbleStyles />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: grey[200] }}>
-        {messages.length === 0 ? (
+        {hasMessages ? (
+          <>
+            {history !== 'loaded' && <HistoryStrip history={history} onRetry={retry} />}
+            <MessageList state={state} />
+          </>
+        ) : (
           <Centered>
             <EmptyConversation history={history} onRetry={retry} />
           </Centered>
-        ) : (
-          <>
-            {history !== 'loaded' && <HistoryStrip history={history} onRetry={retry} />}
-            <MessageList messages={messages} pictureBase={state.chatBaseUrl} />
-          </>
         )}
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
-            m: 1,
-            p: 0.5,
-            bgcolor: '#FFFFFF',
-            borderRadius: 6,
-          }}
-        >
-          <IconButton
-            aria-label="Kirim gambar"
-            disabled={!hasConnected}
-            onClick={() => drop(state.pickAndSendImage())}
-            sx={{ color: green[500] }}
-          >
-            <ImageIcon />
-          </IconButton>
-          <InputBase
-            multiline
-            maxRows={5}
-            placeholder="Tulis pesan..."
-            value={messageController}
-            onChange={(event) => state.setMessageController(event.target.value)}
-            inputProps={{ enterKeyHint: 'enter', 'aria-label': 'Tulis pesan...' }}
-            sx={{ flex: 1, fontSize: 16, py: 0.5 }}
-          />
-          {/* Keeps its look until the first connection; it only ignores taps. Afterwards a
-              message typed while the connection is down waits in the outbox. */}
-          <IconButton
-            aria-label="Kirim"
-            aria-disabled={!hasConnected}
-            onClick={() => {
-              if (hasConnected) state.sendMessage();
-            }}
-            sx={{
-              bgcolor: green[500],
-              color: '#FFFFFF',
-              // A tap on a touch screen leaves no sticky hover shade.
-              '&:hover': { bgcolor: green[600], '@media (hover: none)': { bgcolor: green[500] } },
-            }}
-          >
-            <Send />
-          </IconButton>
-        </Box>
+        <InputBar state={state} />
       </Box>
     </PageFrame>
+  );
+}
+
+/** The input bar; only the field itself follows the typed text. */
+const InputBar = memo(function InputBar({ state }: { state: ChatState }) {
+  const hasConnected = useChat(state, selectHasConnected);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        m: 1,
+        p: 0.5,
+        bgcolor: '#FFFFFF',
+        borderRadius: 6,
+      }}
+    >
+      <IconButton
+        aria-label="Kirim gambar"
+        disabled={!hasConnected}
+        onClick={() => drop(state.pickAndSendImage())}
+        sx={{ color: green[500] }}
+      >
+        <ImageIcon />
+      </IconButton>
+      <MessageField state={state} />
+      {/* Keeps its look until the first connection; it only ignores taps. Afterwards a
+          message typed while the connection is down waits in the outbox. */}
+      <IconButton
+        aria-label="Kirim"
+        aria-disabled={!hasConnected}
+        onClick={() => {
+          if (hasConnected) state.sendMessage();
+        }}
+        sx={{
+          bgcolor: green[500],
+          color: '#FFFFFF',
+          // A tap on a touch screen leaves no sticky hover shade.
+          '&:hover': { bgcolor: green[600], '@media (hover: none)': { bgcolor: green[500] } },
+        }}
+      >
+        <Send />
+      </IconButton>
+    </Box>
+  );
+});
+
+function MessageField({ state }: { state: ChatState }) {
+  const text = useChat(state, selectInput);
+  return (
+    <InputBase
+      multiline
+      maxRows={5}
+      placeholder="Tulis pesan..."
+      value={text}
+      onChange={(event) => state.setMessageController(event.target.value)}
+      inputProps={{ enterKeyHint: 'enter', 'aria-label': 'Tulis pesan...' }}
+      sx={{ flex: 1, fontSize: 16, py: 0.5 }}
+    />
   );
 }
 
@@ -186,24 +224,57 @@ function HistoryStrip({ history, onRetry }: { history: HistoryStatus; onRetry: (
 }
 
 /**
+ * The key a row keeps while the list around it changes: its message's own (the clientId
+ * stays after the acknowledgement brings the id). Read for every row after each measured
+ * one, so it makes no new string.
+ */
+function rowKey(item: MessageItem | undefined, index: number): string | number {
+  return item?.clientId ?? item?.id ?? `#${index}`;
+}
+
+const rowBox = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+
+/** A positioned row; drawn again only when its message, place or offset changes. */
+const MessageRow = memo(function MessageRow({
+  item,
+  index,
+  start,
+  pictureBase,
+  measure,
+}: {
+  item: MessageItem;
+  index: number;
+  start: number;
+  pictureBase: string;
+  measure: (element: Element | null) => void;
+}) {
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      style={{ ...rowBox, transform: `translateY(${start}px)` }}
+    >
+      <ChatBubble item={item} isMe={item.sender === ownSender} pictureBase={pictureBase} />
+    </div>
+  );
+});
+
+/**
  * Only the rows in view are built. It opens at its top and never scrolls by itself:
  * new rows and a merged history keep the current scroll offset. While rows lie below the
  * view, a button leads to the newest one, counting the partner's messages that came below
  * the view since the list was last seen to its end.
  */
-function MessageList({
-  messages,
-  pictureBase,
-}: {
-  messages: readonly MessageItem[];
-  pictureBase: string;
-}) {
+function MessageList({ state }: { state: ChatState }) {
+  const messages = useChat(state, selectMessages);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const getItemKey = useCallback((index: number) => rowKey(messages[index], index), [messages]);
   // No React Compiler here: the virtualizer's functions are read fresh on every draw.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scrollRef.current,
+    getItemKey,
     // A one-line text row; pictures and longer texts are measured once drawn.
     estimateSize: () => 66,
     overscan: 6,
@@ -218,53 +289,105 @@ function MessageList({
   // The messages as they were when nothing lay below the view.
   const [seen, setSeen] = useState(messages);
   if (!hasBelow && seen !== messages) setSeen(messages);
-  const seenItems = useMemo(() => new Set(seen), [seen]);
+  // Where the partner's messages that came since then are: looked for once per change of
+  // the list, not on every scrolled frame.
+  const unseen = useMemo(() => {
+    if (seen === messages) return [];
+    const seenItems = new Set(seen);
+    const indexes: number[] = [];
+    messages.forEach((item, index) => {
+      if (item.sender !== ownSender && !seenItems.has(item)) indexes.push(index);
+    });
+    return indexes;
+  }, [messages, seen]);
+  const last = messages.length - 1;
+  const jumpToNewest = useCallback(
+    () => virtualizer.scrollToIndex(last, { align: 'end' }),
+    [virtualizer, last],
+  );
   let arrivedBelow = 0;
-  if (hasBelow) {
+  if (hasBelow && unseen.length > 0) {
     const lastInView = virtualizer.getVirtualItemForOffset(Math.max(0, viewEnd - 1))?.index ?? -1;
-    for (let index = lastInView + 1; index < messages.length; index++) {
-      const item = messages[index]!;
-      if (item.sender !== ownSender && !seenItems.has(item)) arrivedBelow += 1;
-    }
+    arrivedBelow = unseen.filter((index) => index > lastInView).length;
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-      <Box
+    // Drawn on every scrolled frame: plain elements with the stylesheet's classes.
+    <div className="kc-list">
+      {/* Focusable, so that the list can be scrolled from a keyboard. */}
+      <div
         ref={scrollRef}
         data-testid="message-list"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+        role="region"
+        aria-label="Daftar pesan"
+        tabIndex={0}
+        className="kc-scroller"
       >
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => {
             const item = messages[row.index];
             if (!item) return null;
             return (
-              <Box
+              <MessageRow
                 key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                {buildChatBubble(item, item.sender === ownSender, pictureBase)}
-              </Box>
+                item={item}
+                index={row.index}
+                start={row.start}
+                pictureBase={state.chatBaseUrl}
+                measure={virtualizer.measureElement}
+              />
             );
           })}
-        </Box>
-      </Box>
-      {hasBelow && (
-        <Fab
-          size="small"
-          aria-label="Ke pesan terbaru"
-          onClick={() => virtualizer.scrollToIndex(messages.length - 1, { align: 'end' })}
-          sx={{ position: 'absolute', right: 16, bottom: 8, bgcolor: '#FFFFFF' }}
-        >
-          <Badge badgeContent={arrivedBelow} color="success">
-            <KeyboardArrowDown />
-          </Badge>
-        </Fab>
-      )}
-    </Box>
+        </div>
+      </div>
+      {hasBelow && <JumpButton arrivedBelow={arrivedBelow} onClick={jumpToNewest} />}
+    </div>
   );
 }
+
+/**
+ * A small round button, 40 px as drawn; its touch area is 48 px around it. The count is in
+ * its name, the badge only shows it.
+ */
+const JumpButton = memo(function JumpButton({
+  arrivedBelow,
+  onClick,
+}: {
+  arrivedBelow: number;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={
+        arrivedBelow > 0 ? `Ke pesan terbaru, ${arrivedBelow} pesan baru` : 'Ke pesan terbaru'
+      }
+      onClick={onClick}
+      sx={(theme) => ({
+        position: 'absolute',
+        right: 12,
+        bottom: 4,
+        width: 48,
+        height: 48,
+        borderRadius: '50%',
+        color: theme.palette.getContrastText(grey[300]),
+        '& .kc-jump-face': {
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          bgcolor: '#FFFFFF',
+          boxShadow: theme.shadows[6],
+        },
+        '@media (hover: hover)': { '&:hover .kc-jump-face': { bgcolor: grey.A100 } },
+      })}
+    >
+      <span className="kc-jump-face">
+        <Badge badgeContent={arrivedBelow} color="success" aria-hidden>
+          <KeyboardArrowDown />
+        </Badge>
+      </span>
+    </ButtonBase>
+  );
+});

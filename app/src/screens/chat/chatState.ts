@@ -42,7 +42,8 @@ export interface ChatServices {
 }
 
 export type HistoryStatus = 'loading' | 'failed' | 'loaded';
-export type ConnectionStatus = 'connecting' | 'open';
+/** "refused" once the chat server has refused the member's token: no more attempts. */
+export type ConnectionStatus = 'connecting' | 'open' | 'refused';
 
 export interface ChatSnapshot {
   readonly messages: readonly MessageItem[];
@@ -62,6 +63,9 @@ export interface ChatSnapshot {
 }
 
 const serverSender = 'SERVER';
+// Close codes of the chat server.
+const tokenRefused = 4001;
+const tooManyConnections = 4008;
 // Unicode's White_Space: String.prototype.trim keeps U+0085 (next line) and strips U+FEFF,
 // which is no white space.
 const outerWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
@@ -88,6 +92,9 @@ export class ChatState extends PageState<ChatSnapshot> {
   private _connections = 0;
   private _attempt = 0;
   private _retryTimer: unknown;
+  // The waiting attempt follows a 4008: the foreground does not bring it forward.
+  private _retryWaitsFully = false;
+  private _opened: WebSocketService | undefined;
   private _stopForeground: (() => void) | undefined;
 
   constructor(values: ChatScreenValues, services: ChatServices) {
@@ -205,7 +212,7 @@ export class ChatState extends PageState<ChatSnapshot> {
           this._services.socket?.socketConstructor ?? platformSocket(),
           (socket) => {
             socket.addEventListener('open', () => this._onOpen(service));
-            socket.addEventListener('close', () => this._onEnded(service));
+            socket.addEventListener('close', (event) => this._onEnded(service, event.code));
           },
         ),
       },
@@ -226,24 +233,40 @@ export class ChatState extends PageState<ChatSnapshot> {
 
   private _onOpen(service: WebSocketService): void {
     if (service !== this.webSocketService || this.hasLeft) return;
-    this._attempt = 0;
+    this._opened = service;
     this.setState({ connection: 'open' });
     this._sendPending();
     // What the partner wrote while there was no connection is only in the history.
     if (this._connections > 1) drop(this.loadChatHistory());
   }
 
-  private _onEnded(service: WebSocketService): void {
+  private _onEnded(service: WebSocketService, code: number | undefined): void {
     if (service !== this.webSocketService || this.hasLeft) return;
     // Frames of the ended connection get no reply; they go again on the next one.
     this._written = new Set();
     this._awaitingReply = [];
+    if (code === tokenRefused) {
+      // The site no longer takes this token: every attempt would be refused the same way.
+      log('❌ Token ditolak server chat: login ulang diperlukan');
+      this.setState({ isConnected: false, connection: 'refused' });
+      return;
+    }
     this.setState({ isConnected: false, connection: 'connecting' });
+    if (code === tooManyConnections) {
+      // Another device of the member took the slot. Coming straight back would take it
+      // from that one, which would come back in turn: the waits keep growing instead, as
+      // if this connection had never opened.
+      this._scheduleReconnect(true);
+      return;
+    }
+    if (this._opened === service) this._attempt = 0;
     this._scheduleReconnect();
   }
 
-  private _scheduleReconnect(): void {
+  private _scheduleReconnect(waitsFully = false): void {
     if (this.hasLeft || this._retryTimer !== undefined) return;
+    if (this.state.connection === 'refused') return;
+    this._retryWaitsFully = waitsFully;
     const { clock } = this._services;
     const delay = reconnectDelay(this._attempt + 1, clock.random());
     this._retryTimer = clock.setTimeout(() => {
@@ -254,7 +277,7 @@ export class ChatState extends PageState<ChatSnapshot> {
 
   /** Back in the foreground: a reconnection that is waiting goes now. */
   private _reconnectNow(): void {
-    if (this.hasLeft || this._retryTimer === undefined) return;
+    if (this.hasLeft || this._retryTimer === undefined || this._retryWaitsFully) return;
     this._services.clock.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     this._reconnect();

@@ -106,6 +106,8 @@ export function mergeHistory(
   shown: readonly MessageItem[],
   history: readonly MessageItem[],
 ): MessageItem[] {
+  // The first load of a page that shows nothing yet: a long history needs no more work.
+  if (shown.length === 0) return history.slice();
   const shownById = new Map<number, MessageItem>();
   for (const item of shown) if (item.id !== undefined) shownById.set(item.id, item);
   const stored = new Set<number>();
