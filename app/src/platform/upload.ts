@@ -2,9 +2,8 @@
 // browser and in the Android WebView alike: the body streams from the file and the WebView
 // states its length up front.
 import type { PickedImage } from './imagePicker';
-import { webUploader } from './upload.web';
 
-interface UploadRequest {
+export interface UploadRequest {
   readonly url: string;
   readonly image: PickedImage;
   /** The form field that carries the file. */
@@ -12,7 +11,7 @@ interface UploadRequest {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-interface UploadReply {
+export interface UploadReply {
   readonly status: number;
   /** The whole body as strict UTF-8; only read when the caller needs it. */
   text(): Promise<string>;
@@ -22,4 +21,10 @@ export interface Uploader {
   upload(request: UploadRequest): Promise<UploadReply>;
 }
 
-export const uploader: Uploader = webUploader;
+// Loaded with the first upload: the login page's script carries nothing only a chat needs.
+export const uploader: Uploader = {
+  async upload(request) {
+    const { webUploader } = await import('./upload.web');
+    return webUploader.upload(request);
+  },
+};
