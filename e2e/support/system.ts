@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { systemFileVariable, type SystemInfo } from './systemInfo';
 
 export { expect };
@@ -67,6 +73,33 @@ export async function signIn(page: Page, login: string, password: string): Promi
 /** The rows of the contact list, each a slug. */
 export function contactRows(page: Page) {
   return page.getByRole('listitem');
+}
+
+/** A member signed in on a browser context of their own, with the page's console lines. */
+export interface SignedIn {
+  page: Page;
+  /** The app's console lines so far, in order. */
+  lines: string[];
+}
+
+export async function signedIn(
+  browser: Browser,
+  login: string,
+  password: string,
+  context: BrowserContextOptions = {},
+): Promise<SignedIn> {
+  const page = await (await browser.newContext(context)).newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openApp(page);
+  await signIn(page, login, password);
+  return { page, lines };
+}
+
+/** Opens the chat with `contact` from the contact list. */
+export async function openChat(page: Page, contact: string): Promise<void> {
+  await contactRows(page).filter({ hasText: contact }).click();
+  await expect(page.getByRole('heading', { name: `Chat dengan ${contact}` })).toBeVisible();
 }
 
 /** Saves a screenshot for a person to look at when KORVELT_REVIEW_SHOTS names a folder. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { contactRows, expect, openApp, reviewShot, signIn, test } from '../support/system';
+import { expect, openChat, reviewShot, signedIn, test } from '../support/system';
 
 // Western Indonesia: history times (stored in UTC) must show as the same local clock time
 // that the live message showed.
@@ -12,18 +12,9 @@ const timezoneId = 'Asia/Jakarta';
 const consoles = new Map<Page, string[]>();
 
 async function member(browser: Browser, login: string, password: string): Promise<Page> {
-  const page = await (await browser.newContext({ timezoneId })).newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const { page, lines } = await signedIn(browser, login, password, { timezoneId });
   consoles.set(page, lines);
-  await openApp(page);
-  await signIn(page, login, password);
   return page;
-}
-
-async function openChat(page: Page, contact: string): Promise<void> {
-  await contactRows(page).filter({ hasText: contact }).click();
-  await expect(page.getByRole('heading', { name: `Chat dengan ${contact}` })).toBeVisible();
 }
 
 // The tick icons of own bubbles.

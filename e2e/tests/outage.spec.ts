@@ -1,12 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
 import {
-  contactRows,
   expect,
   killChatServer,
-  openApp,
+  openChat,
   restartChatServer,
   reviewShot,
-  signIn,
+  signedIn,
   test,
 } from '../support/system';
 
@@ -14,18 +13,9 @@ import {
 const consoles = new Map<Page, string[]>();
 
 async function member(browser: Browser, login: string, password: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const { page, lines } = await signedIn(browser, login, password);
   consoles.set(page, lines);
-  await openApp(page);
-  await signIn(page, login, password);
   return page;
-}
-
-async function openChat(page: Page, contact: string): Promise<void> {
-  await contactRows(page).filter({ hasText: contact }).click();
-  await expect(page.getByRole('heading', { name: `Chat dengan ${contact}` })).toBeVisible();
 }
 
 async function send(page: Page, text: string): Promise<void> {

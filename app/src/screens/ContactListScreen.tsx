@@ -3,7 +3,6 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -12,13 +11,14 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import type { AppContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
 import { ChatScreen } from './chat/ChatScreen';
 import { ContactListScreenState, type ContactListScreenValues } from './contactListScreenState';
 import { LoginScreen } from './LoginScreen';
+import { Centered, LoadFailed } from './Notice';
 import { PageFrame } from './PageFrame';
 
 /** The signed-in member's home page: the site's other members, and sign-out. */
@@ -78,42 +78,24 @@ function ContactListView(props: {
       }
     >
       {fields.isLoading ? (
-        <Centered>
+        <Centered overlay>
           <CircularProgress aria-label="Memuat daftar kontak" />
         </Centered>
       ) : fields.loadFailed ? (
-        <Centered>
-          <Typography>Gagal memuat daftar kontak</Typography>
-          <Button variant="outlined" onClick={() => drop(state.fetchUsers())}>
-            Coba lagi
-          </Button>
+        <Centered overlay>
+          <LoadFailed
+            message="Gagal memuat daftar kontak"
+            onRetry={() => drop(state.fetchUsers())}
+          />
         </Centered>
       ) : fields.users.length === 0 ? (
-        <Centered>
+        <Centered overlay>
           <Typography>Tidak ada user lain!</Typography>
         </Centered>
       ) : (
         <ContactRows users={fields.users} onOpen={props.onOpen} />
       )}
     </PageFrame>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

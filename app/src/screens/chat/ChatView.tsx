@@ -13,16 +13,9 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { green, grey } from '@mui/material/colors';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  useRef,
-} from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore, useRef } from 'react';
 import { drop } from '../../drop';
+import { Centered, LoadFailed } from '../Notice';
 import { PageFrame } from '../PageFrame';
 import { ChatBubble, ChatBubbleStyles } from './ChatBubble';
 import type { ChatSnapshot, ChatState, HistoryStatus } from './chatState';
@@ -159,37 +152,13 @@ function MessageField({ state }: { state: ChatState }) {
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 /** An empty list says only what is known: still loading, failed, or truly no messages. */
 function EmptyConversation({ history, onRetry }: { history: HistoryStatus; onRetry: () => void }) {
   switch (history) {
     case 'loading':
       return <CircularProgress aria-label="Memuat riwayat chat" />;
     case 'failed':
-      return (
-        <>
-          <Typography>Gagal memuat riwayat chat</Typography>
-          <Button variant="outlined" onClick={onRetry}>
-            Coba lagi
-          </Button>
-        </>
-      );
+      return <LoadFailed message="Gagal memuat riwayat chat" onRetry={onRetry} />;
     case 'loaded':
       return <Typography>Belum ada pesan</Typography>;
   }
