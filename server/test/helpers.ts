@@ -16,6 +16,20 @@ export interface TestChat {
 }
 
 /** A chat server on a free port, with its SQLite file and pictures in a fresh folder. */
+/** A test chat server whose log lines (JSON text, in order) are kept in `lines`. */
+export async function startLoggedChat(
+  siteUrl: string,
+  env: Environment = {},
+): Promise<TestChat & { lines: string[] }> {
+  const lines: string[] = [];
+  const chat = await startTestChat(
+    siteUrl,
+    { LOG_LEVEL: 'info', ...env },
+    { logStream: { write: (line) => void lines.push(line) } },
+  );
+  return Object.assign(chat, { lines });
+}
+
 export async function startTestChat(
   siteUrl: string,
   env: Environment = {},

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { JPEG, PNG, TEXT_AS_PNG, uploadForm } from './fixtures/pictures.js';
-import { bearer, socketUrl, startTestChat, upgradeStatus, type TestChat } from './helpers.js';
+import {
+  bearer,
+  socketUrl,
+  startLoggedChat,
+  startTestChat,
+  upgradeStatus,
+  type TestChat,
+} from './helpers.js';
 
 const TOKENS = {
   'tok-alice': 'alice',
@@ -207,14 +214,9 @@ describe('upload and pictures', () => {
 });
 
 describe('malformed uploads', () => {
-  let logged: TestChat;
-  const lines: string[] = [];
+  let logged: TestChat & { lines: string[] };
   beforeAll(async () => {
-    logged = await startTestChat(
-      site.url,
-      { LOG_LEVEL: 'info' },
-      { logStream: { write: (line) => void lines.push(line) } },
-    );
+    logged = await startLoggedChat(site.url);
   });
   afterAll(async () => {
     await logged?.close();
@@ -276,7 +278,8 @@ describe('malformed uploads', () => {
     socket.write(post('multipart/form-data; boundary=XyZ', whole.subarray(0, 150), whole.length));
     const abandoned = (entry: { msg: string }) =>
       entry.msg === 'upload ended before it was complete';
-    const entries = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    const entries = () =>
+      logged.lines.map((line) => JSON.parse(line) as { level: number; msg: string });
     await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toHaveLength(1));
     socket.destroy();
     await vi.waitFor(() => expect(entries().filter(abandoned)).toHaveLength(1));
@@ -354,12 +357,8 @@ describe('operations', () => {
   });
 
   it('logs one line per request and never the token', async () => {
-    const lines: string[] = [];
-    const logged = await startTestChat(
-      site.url,
-      { LOG_LEVEL: 'info' },
-      { logStream: { write: (line) => void lines.push(line) } },
-    );
+    const logged = await startLoggedChat(site.url);
+    const { lines } = logged;
     try {
       await fetch(`${logged.url}/history?user1=alice&user2=bob`, { headers: bearer('tok-alice') });
       await fetch(`${logged.url}/history?user1=alice&user2=bob&token=tok-alice`);
@@ -383,12 +382,8 @@ describe('operations', () => {
     ]);
   });
   it("logs a server fault's detail at error and answers 500 without it", async () => {
-    const lines: string[] = [];
-    const logged = await startTestChat(
-      site.url,
-      { LOG_LEVEL: 'info' },
-      { logStream: { write: (line) => void lines.push(line) } },
-    );
+    const logged = await startLoggedChat(site.url);
+    const { lines } = logged;
     try {
       vi.spyOn(logged.app.pictures, 'save').mockRejectedValue(
         new Error('ENOSPC: no space left on /srv/chat/uploads'),
@@ -419,12 +414,8 @@ describe('operations', () => {
 
   it('replaces anything shaped like a JWT in any log line, named by a rule or not', async () => {
     const jwt = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJhbGljZSJ9.c2lnbmVkLWJ5LW5vYm9keQ';
-    const lines: string[] = [];
-    const logged = await startTestChat(
-      site.url,
-      { LOG_LEVEL: 'info' },
-      { logStream: { write: (line) => void lines.push(line) } },
-    );
+    const logged = await startLoggedChat(site.url);
+    const { lines } = logged;
     try {
       // Each body read to its end: a streamed reply is logged once it has been sent whole.
       const history = await fetch(
@@ -453,12 +444,8 @@ describe('operations', () => {
   });
 
   it("keeps tokens out of the libraries' log lines too, down to trace level", async () => {
-    const lines: string[] = [];
-    const logged = await startTestChat(
-      site.url,
-      { LOG_LEVEL: 'trace' },
-      { logStream: { write: (line) => void lines.push(line) } },
-    );
+    const logged = await startLoggedChat(site.url, { LOG_LEVEL: 'trace' });
+    const { lines } = logged;
     try {
       // An upgrade that no socket route takes is accepted and closed by @fastify/websocket.
       expect(await upgradeStatus(`${logged.wsUrl}/healthz?token=tok-alice&username=a`)).toBe(101);

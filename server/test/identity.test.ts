@@ -14,6 +14,7 @@ import { jwtShaped, startFakeSite, type FakeSite } from './fakeSite.js';
 import {
   bearer,
   socketUrl,
+  startLoggedChat,
   startTestChat,
   TestSocket,
   upgradeStatus,
@@ -213,12 +214,8 @@ describe('the identity cache', () => {
       const location = `${elsewhere.url}/wp-json/wp/v2/users/me`;
       const headers: OutgoingHttpHeaders = { location };
       const siteUrl = await startServer((_req, res) => res.writeHead(status, headers).end());
-      const lines: string[] = [];
-      const chat = await startTestChat(
-        siteUrl,
-        { LOG_LEVEL: 'info' },
-        { logStream: { write: (line) => void lines.push(line) } },
-      );
+      const chat = await startLoggedChat(siteUrl);
+      const { lines } = chat;
       running.push(chat);
       expect(await historyStatus(chat, 'tok-alice')).toBe(503);
       expect(await upgradeStatus(socketUrl(chat.wsUrl, 'tok-alice', 'alice'))).toBe(503);
