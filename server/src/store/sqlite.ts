@@ -84,7 +84,8 @@ export class SqliteMessageStore implements MessageStore {
     }
 
     this.writer = new WriterThread(file);
-    this.committer = new GroupCommitter((messages) => this.writer.commit(messages));
+    // The fsync costs the same for ten rows as for ten thousand: batches may be large.
+    this.committer = new GroupCommitter((messages) => this.writer.commit(messages), 10_000);
   }
 
   private open(file: string): void {
