@@ -34,7 +34,8 @@ interface Arrival {
   turn: Turn;
 }
 
-const errorReply = (message: string) => JSON.stringify({ sender: 'SERVER', status: 'error', message });
+const errorReply = (message: string) =>
+  JSON.stringify({ sender: 'SERVER', status: 'error', message });
 const TOO_FAST = errorReply('Too many messages: wait a moment and send again');
 const TO_ONESELF = errorReply('"recipient" must be another member, not yourself');
 const NO_PICTURE = errorReply('"imageUrl" names no uploaded picture');

@@ -26,10 +26,12 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origins === true || origins.includes(origin);
 
-  // A socket that has not answered the previous ping (nor sent anything since) is dead.
+  // A socket that has not answered the previous ping (nor sent anything since) is dead. One
+  // we do not read from (too many frames unanswered) may have answered unheard: it waits.
   const answered = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
     for (const socket of app.sockets.all()) {
+      if (socket.isPaused) continue;
       if (!answered.delete(socket)) {
         socket.terminate();
         continue;

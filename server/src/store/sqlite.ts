@@ -219,7 +219,8 @@ class WriterThread {
     entry.resolve(
       entry.messages.map((message, i): Appended => {
         const result = reply.results[i]!;
-        if (typeof result === 'number') return { ...message, id: result, timestamp, repeated: false };
+        if (typeof result === 'number')
+          return { ...message, id: result, timestamp, repeated: false };
         return { ...fromRow(result), clientId: message.clientId, repeated: true };
       }),
     );
@@ -235,7 +236,10 @@ class WriterThread {
 // Run from TypeScript (npm start, the tests), the thread reads it through tsx's own import,
 // which needs no loader registered for the thread (Vitest has none to inherit).
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
-const WRITER_URL = new URL(FROM_SOURCE ? './sqliteWriter.ts' : './sqliteWriter.js', import.meta.url);
+const WRITER_URL = new URL(
+  FROM_SOURCE ? './sqliteWriter.ts' : './sqliteWriter.js',
+  import.meta.url,
+);
 const TSX_API = FROM_SOURCE
   ? new URL(
       'dist/esm/api/index.mjs',
