@@ -69,6 +69,8 @@ export class SqliteMessageStore implements MessageStore {
   private readonly db: Database.Database;
   private readonly committer: GroupCommitter<NewMessage, Appended>;
   private readonly writer: WriterThread;
+  // The history's few query shapes, each compiled once.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -127,16 +129,17 @@ export class SqliteMessageStore implements MessageStore {
     page: HistoryPage = {},
     chunkSize = HISTORY_CHUNK,
   ): AsyncIterable<StoredMessage[]> {
-    const db = this.db;
+    const prepared = (sql: string) => {
+      let statement = this.statements.get(sql);
+      if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+      return statement;
+    };
     const reader = {
       async messages({ sql, params }: Query) {
-        return db
-          .prepare<(string | number)[], MessageRow>(sql)
-          .all(...params)
-          .map(fromRow);
+        return (prepared(sql).all(...params) as MessageRow[]).map(fromRow);
       },
       async id({ sql, params }: Query) {
-        return db.prepare<(string | number)[], { id: number }>(sql).get(...params)?.id;
+        return (prepared(sql).get(...params) as { id: number } | undefined)?.id;
       },
     };
     return scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
