@@ -101,6 +101,8 @@ export const RELAY_CHANNEL = 'korvelt:chat:messages';
  */
 export class RedisRelay implements Relay {
   private readonly origin = randomUUID();
+  // Envelopes are written origin first: an instance knows its own without parsing them.
+  private readonly ownPrefix = `{"origin":${JSON.stringify(this.origin)},`;
   private outgoing: Envelope['messages'] = [];
 
   private constructor(
@@ -143,6 +145,7 @@ export class RedisRelay implements Relay {
   }
 
   private receive(raw: string): void {
+    if (raw.startsWith(this.ownPrefix)) return;
     let envelope: unknown;
     try {
       envelope = JSON.parse(raw);

@@ -119,6 +119,11 @@ export class SqliteMessageStore implements MessageStore {
     upgrade.immediate();
   }
 
+  /** Resolves once the writer thread has the database open, so the first commit is quick. */
+  ready(): Promise<void> {
+    return this.writer.ready;
+  }
+
   append(message: NewMessage): Promise<Appended> {
     return this.committer.submit(message);
   }
@@ -168,7 +173,16 @@ class WriterThread {
     { messages: NewMessage[]; resolve: (out: Appended[]) => void; reject: (err: unknown) => void }
   >();
 
+  /** Settles once the first thread has opened the database (or failed to). */
+  readonly ready: Promise<void>;
+  private markReady: (err?: unknown) => void = () => undefined;
+
   constructor(private readonly file: string) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.markReady = (err) => (err === undefined ? resolve() : reject(err));
+    });
+    // Nobody need wait for it; a failure also fails the commits.
+    this.ready.catch(() => undefined);
     // Started now, so that the first message does not wait for the thread to load.
     this.worker = this.start();
   }
@@ -199,7 +213,8 @@ class WriterThread {
       workerData: { file: this.file, entry: WRITER_URL.href, tsxApi: TSX_API } satisfies WriterData,
     });
     worker.unref();
-    worker.on('message', (reply: CommitReply) => {
+    worker.on('message', (reply: CommitReply | 'ready') => {
+      if (reply === 'ready') return this.markReady();
       this.settle(reply);
       if (this.waiting.size === 0) worker.unref();
     });
@@ -230,6 +245,7 @@ class WriterThread {
   }
 
   private fail(worker: Worker, err: unknown): void {
+    this.markReady(err);
     if (this.worker === worker) this.worker = undefined;
     for (const entry of this.waiting.values()) entry.reject(err);
     this.waiting.clear();

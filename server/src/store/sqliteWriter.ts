@@ -80,6 +80,7 @@ const commitBatch = db.transaction((messages: NewMessage[]) => {
 });
 
 const port = parentPort!;
+port.postMessage('ready');
 port.on('message', (request: CommitRequest | 'close') => {
   if (request === 'close') {
     db.close();
