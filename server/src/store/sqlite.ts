@@ -167,6 +167,7 @@ export class SqliteMessageStore implements MessageStore {
 /** The writer thread (sqliteWriter.ts), one batch at a time; started again if it ever dies. */
 class WriterThread {
   private worker: Worker | undefined;
+  private readonly checkpointer: { worker: Worker; exited: Promise<unknown> };
   private seq = 0;
   private readonly waiting = new Map<
     number,
@@ -185,6 +186,13 @@ class WriterThread {
     this.ready.catch(() => undefined);
     // Started now, so that the first message does not wait for the thread to load.
     this.worker = this.start();
+    const checkpointer = this.spawn('checkpointer');
+    // Housekeeping only: without it the writer checkpoints by itself.
+    checkpointer.on('error', () => undefined);
+    this.checkpointer = {
+      worker: checkpointer,
+      exited: new Promise((done) => checkpointer.once('exit', done)),
+    };
   }
 
   commit(messages: NewMessage[]): Promise<Appended[]> {
@@ -199,20 +207,33 @@ class WriterThread {
   }
 
   async close(): Promise<void> {
+    this.checkpointer.worker.postMessage('close');
     const worker = this.worker;
-    if (!worker) return;
     this.worker = undefined;
-    const exited = new Promise((done) => worker.once('exit', done));
-    worker.postMessage('close');
-    await exited;
+    if (worker) {
+      const exited = new Promise((done) => worker.once('exit', done));
+      worker.postMessage('close');
+      await exited;
+    }
+    await this.checkpointer.exited;
+  }
+
+  private spawn(role: WriterData['role']): Worker {
+    const worker = new Worker(WRITER_START, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        role,
+        entry: WRITER_URL.href,
+        tsxApi: TSX_API,
+      } satisfies WriterData,
+    });
+    worker.unref();
+    return worker;
   }
 
   private start(): Worker {
-    const worker = new Worker(WRITER_START, {
-      eval: true,
-      workerData: { file: this.file, entry: WRITER_URL.href, tsxApi: TSX_API } satisfies WriterData,
-    });
-    worker.unref();
+    const worker = this.spawn('writer');
     worker.on('message', (reply: CommitReply | 'ready') => {
       if (reply === 'ready') return this.markReady();
       this.settle(reply);
