@@ -39,7 +39,10 @@ export async function startChatServer(
   const dir = await mkdtemp(join(options.parent ?? tmpdir(), 'korvelt-bench-'));
   removeOnExit(dir);
   const databaseFile = join(dir, 'chat.db');
-  const target = await startTarget('chat server', ['src/server.ts'], {
+  // KORVELT_CPU_PROFILE=<folder>: each chat server writes a V8 CPU profile there when it stops.
+  const profile = process.env.KORVELT_CPU_PROFILE;
+  const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [];
+  const target = await startTarget('chat server', [...profiling, 'src/server.ts'], {
     cwd: join(root, 'server'),
     cpus: options.cpus,
     env: {

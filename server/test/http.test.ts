@@ -360,8 +360,11 @@ describe('operations', () => {
     const logged = await startLoggedChat(site.url);
     const { lines } = logged;
     try {
-      await fetch(`${logged.url}/history?user1=alice&user2=bob`, { headers: bearer('tok-alice') });
-      await fetch(`${logged.url}/history?user1=alice&user2=bob&token=tok-alice`);
+      // Each body read to its end before the next request: a streamed reply is logged once
+      // it has been sent whole.
+      const history = { headers: bearer('tok-alice') };
+      await (await fetch(`${logged.url}/history?user1=alice&user2=bob`, history)).text();
+      await (await fetch(`${logged.url}/history?user1=alice&user2=bob&token=tok-alice`)).text();
       expect(await upgradeStatus(socketUrl(logged.wsUrl, 'tok-bob', 'alice'))).toBe(403);
       expect(await upgradeStatus(`${logged.wsUrl}/chat?%74oken=tok-carol&username=carol`)).toBe(
         101,

@@ -99,7 +99,16 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
   it('ignores what is not an envelope on the relay channel, and keeps relaying', async () => {
     const intruder = new Redis(redisUrl!);
     try {
-      for (const junk of ['null', '7', '"text"', '[]', 'not json', '{"origin":"elsewhere"}']) {
+      for (const junk of [
+        'null',
+        '7',
+        '"text"',
+        '[]',
+        'not json',
+        '{"origin":"elsewhere"}',
+        '{"origin":"elsewhere","messages":7}',
+        '{"origin":"elsewhere","messages":[null,7,"bob",{"recipient":"bob"},{"recipient":"bob","payload":3}]}',
+      ]) {
         await intruder.publish(RELAY_CHANNEL, junk);
       }
     } finally {

@@ -1,4 +1,9 @@
+import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UNANSWERED } from '../src/chat/connection.js';
+import { openStorage } from '../src/store/index.js';
+import type { MessageStore, NewMessage } from '../src/store/types.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { PNG, uploadForm } from './fixtures/pictures.js';
 import {
@@ -316,6 +321,80 @@ describe('limits', () => {
       }
       expect(dropped).toBe(true);
       client.terminate();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('reads no further from a socket with MAX_UNANSWERED frames in the store, then answers them all in order', async () => {
+    const storage = await openStorage(
+      { DATABASE_URL: join(chat.dir, 'held.db'), UPLOAD_DIR: join(chat.dir, 'held') },
+      Fastify().log,
+    );
+    // Alice's commits wait until the test lets them go; everyone else's go through.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let handedToStore = 0;
+    const messages = Object.assign(Object.create(storage.messages) as MessageStore, {
+      append: async (next: NewMessage) => {
+        if (next.sender !== 'alice') return storage.messages.append(next);
+        handedToStore++;
+        await held;
+        return storage.messages.append(next);
+      },
+    });
+    const own = await startTestChat(site.url, {}, { storage: { ...storage, messages } });
+    try {
+      const alice = await connect('alice', own);
+      const [aliceOnServer] = own.app.websocketServer.clients;
+      const flood = 10 * MAX_UNANSWERED;
+      for (let i = 0; i < flood; i++) alice.send(message(`flood ${i}`, 'carol'));
+      await expect.poll(() => aliceOnServer?.isPaused).toBe(true);
+      // Another member is served meanwhile.
+      const bob = await connect('bob', own);
+      bob.send(message('still served', 'dave'));
+      expect(await bob.next()).toMatchObject({ status: 'ok' });
+      expect(handedToStore).toBe(MAX_UNANSWERED);
+      release();
+      const replies = await alice.take(flood);
+      expect(replies.every((reply) => reply.status === 'ok')).toBe(true);
+      const ids = replies.map((reply) => Number(reply.id));
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect(handedToStore).toBe(flood);
+      expect(aliceOnServer?.isPaused).toBe(false);
+    } finally {
+      release();
+      await own.close();
+    }
+  });
+
+  it('slows a socket that floods without reading, drops it, and keeps serving the others', async () => {
+    const own = await startTestChat(site.url);
+    try {
+      const client = await own.app.injectWS(socketUrl('', MEMBERS.alice, 'alice'));
+      const [server] = own.app.websocketServer.clients;
+      let paused = false;
+      let dropped = false;
+      server?.once('close', () => (dropped = true));
+      client.pause();
+      // Stored messages this time: each waits for its commit, so the unanswered ones pile up.
+      const frame = JSON.stringify(message('flood', 'carol'));
+      for (let sent = 0; sent < 150_000 && !dropped; sent += 1000) {
+        for (let i = 0; i < 1000; i++) client.send(frame);
+        await new Promise((resolve) => setImmediate(resolve));
+        paused ||= server?.isPaused === true;
+        // Keep no more than a few batches ahead of the server.
+        while (client.bufferedAmount > 1_000_000 && !dropped) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          paused ||= server?.isPaused === true;
+        }
+      }
+      await expect.poll(() => dropped, { timeout: 15_000 }).toBe(true);
+      expect(paused).toBe(true);
+      client.terminate();
+      const bob = await connect('bob', own);
+      bob.send(message('after the flood', 'dave'));
+      expect(await bob.next()).toMatchObject({ status: 'ok' });
     } finally {
       await own.close();
     }

@@ -46,6 +46,25 @@ describe('GroupCommitter', () => {
     ]);
   });
 
+  it("hands the next batch to the store before the last one's items are settled", async () => {
+    const batches: string[][] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const committer = new GroupCommitter(async (items: string[]) => {
+      batches.push(items);
+      if (batches.length === 1) await gate;
+      return items;
+    });
+    const first = committer.submit('a');
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = committer.submit('b');
+    await new Promise((resolve) => setImmediate(resolve));
+    const batchesWhenFirstSettled = first.then(() => batches.length);
+    release();
+    expect(await batchesWhenFirstSettled).toBe(2);
+    expect(await second).toBe('b');
+  });
+
   it('fails only the batch whose commit failed', async () => {
     let fail = true;
     const committer = new GroupCommitter((items: string[]) => {

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import type { Appended, MessageStore, PictureStore } from '../store/types.js';
-import { checkFrame, type Ack, type ErrorReply } from './frames.js';
+import type { MessageStore, PictureStore } from '../store/types.js';
+import { checkFrame, type ClientFrame } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
 import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
+import { sendTogether } from './together.js';
 
 export interface ChatDeps {
   messages: MessageStore;
@@ -13,18 +14,46 @@ export interface ChatDeps {
   log: FastifyBaseLogger;
 }
 
-type Commit = { ok: true; stored: Appended } | { ok: false; err: unknown };
-type Admission = { ok: true; commit: Promise<Commit> } | { ok: false; message: string };
+/**
+ * Frames of one socket handed to the store and not yet answered, at most. A socket with this
+ * many unanswered frames is not read from until half of them are answered, so a flood waits
+ * in its own TCP buffers, not in the server's memory.
+ */
+export const MAX_UNANSWERED = 64;
+
+/** A frame's place in the order of replies; `reply` is set once its answer is known. */
+interface Turn {
+  reply: string | undefined;
+}
+
+/** A frame that has arrived and waits to be admitted. */
+interface Arrival {
+  data: RawData;
+  isBinary: boolean;
+  withinRate: boolean;
+  turn: Turn;
+}
+
+const errorReply = (message: string) =>
+  JSON.stringify({ sender: 'SERVER', status: 'error', message });
+const TOO_FAST = errorReply('Too many messages: wait a moment and send again');
+const TO_ONESELF = errorReply('"recipient" must be another member, not yourself');
+const NO_PICTURE = errorReply('"imageUrl" names no uploaded picture');
+const NOT_CHECKED = errorReply('The message could not be checked');
+const NOT_STORED = errorReply('The message could not be stored: send it again');
 
 /**
  * One member's socket. Frames are admitted (checked, then handed to the store) strictly in
  * arrival order, so they are stored in the order they were sent; admission does not wait
- * for commits, so a burst shares group commits. Replies wait on their own chain, so each
- * frame gets exactly one reply and the replies keep the frames' order.
+ * for commits, so a burst shares group commits. Every frame takes a turn when it arrives and
+ * the replies leave in turn order, so each frame gets exactly one reply, in frame order.
  */
 export class ChatConnection {
-  private admitted: Promise<unknown> = Promise.resolve();
-  private replied: Promise<void> = Promise.resolve();
+  /** Unanswered frames, oldest first; the last `waiting.length` of them are not admitted yet. */
+  private readonly turns: Turn[] = [];
+  private readonly waiting: Arrival[] = [];
+  /** A picture is being looked up: the frames after it wait, to keep arrival order. */
+  private checking = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -35,60 +64,84 @@ export class ChatConnection {
   receive(data: RawData, isBinary: boolean): void {
     // The rate counts when a frame arrives, not when its turn comes.
     const withinRate = this.deps.limiter.take(this.member);
-    // Neither chain may ever reject: a broken link would silence every later frame.
-    const admission = this.admitted
-      .then(() => this.admit(data, isBinary, withinRate))
-      .catch((err: unknown): Admission => {
-        this.deps.log.error({ err }, 'frame could not be checked');
-        return { ok: false, message: 'The message could not be checked' };
-      });
-    this.admitted = admission;
-    this.replied = this.replied
-      .then(() => this.answer(admission))
-      .catch((err: unknown) => this.deps.log.error({ err }, 'frame could not be answered'));
+    const turn: Turn = { reply: undefined };
+    this.turns.push(turn);
+    this.waiting.push({ data, isBinary, withinRate, turn });
+    if (this.turns.length >= MAX_UNANSWERED && !this.socket.isPaused) this.socket.pause();
+    this.advance();
   }
 
-  private async admit(data: RawData, isBinary: boolean, withinRate: boolean): Promise<Admission> {
-    if (!withinRate)
-      return { ok: false, message: 'Too many messages: wait a moment and send again' };
-    const check = checkFrame(data, isBinary);
-    if (!check.ok) return check;
-    // Talking to oneself would only multiply one member's traffic on their own sockets.
-    if (check.frame.recipient === this.member) {
-      return { ok: false, message: '"recipient" must be another member, not yourself' };
+  /** Sends the replies that are due, in turn order, and admits what there is room for. */
+  private advance(): void {
+    for (;;) {
+      while (this.turns[0]?.reply !== undefined) this.reply(this.turns.shift()!.reply!);
+      const admitted = this.turns.length - this.waiting.length;
+      if (this.checking || this.waiting.length === 0 || admitted >= MAX_UNANSWERED) break;
+      this.admit(this.waiting.shift()!);
     }
-    if (check.pictureName !== undefined) {
-      if (!(await this.deps.pictures.has(check.pictureName))) {
-        return { ok: false, message: '"imageUrl" names no uploaded picture' };
+    if (this.socket.isPaused && this.turns.length <= MAX_UNANSWERED / 2) this.socket.resume();
+  }
+
+  private admit(arrival: Arrival): void {
+    const { turn } = arrival;
+    try {
+      if (!arrival.withinRate) {
+        turn.reply = TOO_FAST;
+        return;
       }
+      const check = checkFrame(arrival.data, arrival.isBinary);
+      if (!check.ok) {
+        turn.reply = errorReply(check.message);
+        return;
+      }
+      // Talking to oneself would only multiply one member's traffic on their own sockets.
+      if (check.frame.recipient === this.member) {
+        turn.reply = TO_ONESELF;
+        return;
+      }
+      if (check.pictureName === undefined) {
+        this.store(check.frame, turn);
+        return;
+      }
+      this.checking = true;
+      this.deps.pictures.has(check.pictureName).then(
+        (found) => {
+          this.checking = false;
+          if (found) this.store(check.frame, turn);
+          else turn.reply = NO_PICTURE;
+          this.advance();
+        },
+        (err: unknown) => {
+          this.checking = false;
+          this.deps.log.error({ err }, 'frame could not be checked');
+          turn.reply = NOT_CHECKED;
+          this.advance();
+        },
+      );
+    } catch (err) {
+      this.deps.log.error({ err }, 'frame could not be checked');
+      turn.reply = NOT_CHECKED;
     }
-    const commit = this.deps.messages.append({ ...check.frame, sender: this.member }).then(
-      (stored): Commit => ({ ok: true, stored }),
-      (err: unknown): Commit => ({ ok: false, err }),
+  }
+
+  private store(frame: ClientFrame, turn: Turn): void {
+    this.deps.messages.append({ ...frame, sender: this.member }).then(
+      (stored) => {
+        // A repeat was relayed when it was first stored.
+        if (!stored.repeated) this.deps.relay.relay(stored);
+        // An id and an ISO timestamp need no escaping.
+        turn.reply = `{"sender":"SERVER","status":"ok","id":${stored.id},"timestamp":"${stored.timestamp}"}`;
+        this.advance();
+      },
+      (err: unknown) => {
+        this.deps.log.error({ err }, 'message could not be stored');
+        turn.reply = NOT_STORED;
+        this.advance();
+      },
     );
-    return { ok: true, commit };
   }
 
-  private async answer(admission: Promise<Admission>): Promise<void> {
-    const admitted = await admission;
-    if (!admitted.ok)
-      return this.reply({ sender: 'SERVER', status: 'error', message: admitted.message });
-    const result = await admitted.commit;
-    if (!result.ok) {
-      this.deps.log.error({ err: result.err }, 'message could not be stored');
-      return this.reply({
-        sender: 'SERVER',
-        status: 'error',
-        message: 'The message could not be stored: send it again',
-      });
-    }
-    const { stored } = result;
-    // A repeat was relayed when it was first stored.
-    if (!stored.repeated) this.deps.relay.relay(stored);
-    this.reply({ sender: 'SERVER', status: 'ok', id: stored.id, timestamp: stored.timestamp });
-  }
-
-  private reply(reply: Ack | ErrorReply): void {
+  private reply(reply: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // A sender that never reads would have its replies pile up here without end.
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -99,6 +152,6 @@ export class ChatConnection {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(reply));
+    sendTogether(this.socket, reply);
   }
 }

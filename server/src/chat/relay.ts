@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { drop } from '../drop.js';
 import type { StoredMessage } from '../store/types.js';
 import type { LiveMessage } from './frames.js';
+import { sendTogether } from './together.js';
 
 // A socket that lets this much pile up unread is not keeping up; it is dropped, not buffered.
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -48,7 +49,7 @@ export class LocalSockets {
         socket.terminate();
         continue;
       }
-      socket.send(payload);
+      sendTogether(socket, payload);
     }
   }
 
@@ -84,10 +85,10 @@ export class LocalRelay implements Relay {
   async close(): Promise<void> {}
 }
 
+/** What one instance publishes: the relays of one turn of its event loop, in order. */
 interface Envelope {
   origin: string;
-  recipient: string;
-  payload: string;
+  messages: { recipient: string; payload: string }[];
 }
 
 export const RELAY_CHANNEL = 'korvelt:chat:messages';
@@ -95,10 +96,14 @@ export const RELAY_CHANNEL = 'korvelt:chat:messages';
 /**
  * Relays through one Redis channel that every instance subscribes to. Local sockets get
  * the message directly; an instance skips its own envelopes when they come back, so every
- * socket gets each message exactly once.
+ * socket gets each message exactly once. The messages relayed in one turn (one committed
+ * batch) go out as one envelope: one publish per batch, not per message.
  */
 export class RedisRelay implements Relay {
   private readonly origin = randomUUID();
+  // Envelopes are written origin first: an instance knows its own without parsing them.
+  private readonly ownPrefix = `{"origin":${JSON.stringify(this.origin)},`;
+  private outgoing: Envelope['messages'] = [];
 
   private constructor(
     private readonly sockets: LocalSockets,
@@ -125,7 +130,13 @@ export class RedisRelay implements Relay {
   relay(message: StoredMessage): void {
     const payload = livePayload(message);
     this.sockets.deliver(message.recipient, payload);
-    const envelope: Envelope = { origin: this.origin, recipient: message.recipient, payload };
+    if (this.outgoing.length === 0) process.nextTick(() => this.publish());
+    this.outgoing.push({ recipient: message.recipient, payload });
+  }
+
+  private publish(): void {
+    const envelope: Envelope = { origin: this.origin, messages: this.outgoing };
+    this.outgoing = [];
     drop(
       this.publisher.publish(RELAY_CHANNEL, JSON.stringify(envelope)),
       this.log,
@@ -134,18 +145,25 @@ export class RedisRelay implements Relay {
   }
 
   private receive(raw: string): void {
-    let envelope: Partial<Envelope> | null;
+    if (raw.startsWith(this.ownPrefix)) return;
+    let envelope: unknown;
     try {
-      envelope = JSON.parse(raw) as Partial<Envelope> | null;
+      envelope = JSON.parse(raw);
     } catch (err) {
       this.log.warn({ err }, 'ignoring a relay envelope that is not JSON');
       return;
     }
-    // Anyone with access to Redis can publish here: JSON null or a number is no envelope.
+    // Anyone with access to Redis can publish here: only well-formed parts are delivered.
     if (typeof envelope !== 'object' || envelope === null) return;
-    if (envelope.origin === this.origin) return;
-    if (typeof envelope.recipient !== 'string' || typeof envelope.payload !== 'string') return;
-    this.sockets.deliver(envelope.recipient, envelope.payload);
+    const { origin, messages } = envelope as Partial<Record<keyof Envelope, unknown>>;
+    if (origin === this.origin || !Array.isArray(messages)) return;
+    for (const message of messages as unknown[]) {
+      if (typeof message !== 'object' || message === null) continue;
+      const { recipient, payload } = message as Record<string, unknown>;
+      if (typeof recipient === 'string' && typeof payload === 'string') {
+        this.sockets.deliver(recipient, payload);
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
@@ -25,10 +27,12 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origins === true || origins.includes(origin);
 
-  // A socket that has not answered the previous ping (nor sent anything since) is dead.
+  // A socket that has not answered the previous ping (nor sent anything since) is dead. One
+  // we do not read from (too many frames unanswered) may have answered unheard: it waits.
   const answered = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
     for (const socket of app.sockets.all()) {
+      if (socket.isPaused) continue;
       if (!answered.delete(socket)) {
         socket.terminate();
         continue;
@@ -64,6 +68,19 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     },
     (socket, request) => {
       const member = request.memberName;
+      const reqId = request.id;
+      // An idle socket costs what its closures hold: from here on nothing holds the request,
+      // its reply or its logger (the upgrade's own error listener held all three).
+      socket.removeAllListeners('error');
+      // The upgrade's stand-in response stays on the TCP socket, and with it the request.
+      const wire = request.raw.socket as
+        (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
+      if (wire) wire._httpMessage?.detachSocket(wire);
+      socket.on('error', (err) => {
+        // Protocol faults (such as an oversize frame) are closed by ws itself with their code.
+        log.warn({ err, reqId, member }, 'socket error');
+        if (socket.readyState === socket.OPEN) socket.close(1011);
+      });
       // preValidation let the upgrade through, so the token is a string.
       const stopWatching = watchToken(socket, String(request.query.token), member, tokenWatch);
       const connection = new ChatConnection(socket, member, deps);
@@ -80,7 +97,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       socket.on('close', (code) => {
         stopWatching();
         app.sockets.remove(member, socket);
-        request.log.info({ member, code }, 'socket closed');
+        log.info({ reqId, member, code }, 'socket closed');
       });
       request.log.info({ req: request, member }, 'socket open');
     },

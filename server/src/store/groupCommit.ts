@@ -49,26 +49,36 @@ export class GroupCommitter<In, Out> {
   private flush(): void {
     const batch = this.queue.splice(0, this.maxBatch);
     if (batch.length === 0) return;
-    const run = this.commitBatch(batch);
-    this.running = run;
     // commitBatch settles every item itself and never rejects.
-    void run.finally(() => {
-      this.running = undefined;
-      if (this.queue.length > 0) this.schedule();
-    });
+    this.running = this.commitBatch(batch);
   }
 
   private async commitBatch(batch: typeof this.queue): Promise<void> {
+    // Past the caller's assignment of `running` first, even when `commit` is synchronous.
+    await Promise.resolve();
+    let results: Out[];
     try {
-      const results = await this.commit(batch.map((entry) => entry.item));
+      results = await this.commit(batch.map((entry) => entry.item));
       if (results.length !== batch.length) {
         throw new Error(`Commit returned ${results.length} results for ${batch.length} items`);
       }
-      this.outcome = { ok: true };
-      batch.forEach((entry, i) => entry.resolve(results[i] as Out));
     } catch (err) {
       this.outcome = { ok: false, err };
+      this.next();
       for (const entry of batch) entry.reject(err);
+      return;
     }
+    this.outcome = { ok: true };
+    this.next();
+    batch.forEach((entry, i) => entry.resolve(results[i] as Out));
+  }
+
+  /**
+   * The next batch starts before this one's items are settled: the store works on it while
+   * the callers handle their results.
+   */
+  private next(): void {
+    this.running = undefined;
+    if (this.queue.length > 0) this.flush();
   }
 }

@@ -21,7 +21,14 @@ export async function openStorage(
   const target = databaseTarget(settings);
   if (target.engine === 'postgres') return openPostgres(target.url, log);
   const pictures = await new FolderPictureStore(settings.UPLOAD_DIR).init();
-  return { messages: new SqliteMessageStore(target.file), pictures };
+  const messages = new SqliteMessageStore(target.file);
+  try {
+    await messages.ready();
+  } catch (err) {
+    await messages.close();
+    throw err;
+  }
+  return { messages, pictures };
 }
 
 export type { MessageStore, NewMessage, PictureStore, StoredMessage } from './types.js';

@@ -1,10 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { probeStore } from './probe.js';
 import { pictureUrl } from './pictures.js';
+import type { CommitReply, CommitRequest, WriterData } from './sqliteWriter.js';
 import {
   conversationKey,
   DatabaseRefused,
@@ -59,13 +63,17 @@ function fromRow(row: MessageRow): StoredMessage {
 
 /**
  * The embedded store. WAL with synchronous=FULL makes every commit survive a power loss;
- * the group committer lets all messages that arrive together share that one fsync.
+ * the group committer lets all messages that arrive together share that one fsync, and the
+ * commits run on a writer thread, so that the sockets are served while the disk syncs.
+ * Reads (history, probes) stay on this thread's own connection: WAL lets them run beside it.
  */
 export class SqliteMessageStore implements MessageStore {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly committer: GroupCommitter<NewMessage, Appended>;
-  private lastTime = 0;
+  private readonly writer: WriterThread;
+  // The history's few query shapes, each compiled once.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
@@ -80,42 +88,9 @@ export class SqliteMessageStore implements MessageStore {
       });
     }
 
-    const insert = this.db.prepare<
-      [string, string, string, string, string, string, number, string | null]
-    >(
-      `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, created_at, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const stored = this.db.prepare<[string, string], MessageRow>(
-      `SELECT id, sender, recipient, text, image_url, created_at FROM messages
-       WHERE sender = ? AND client_id = ?`,
-    );
-    const commitBatch = this.db.transaction((messages: NewMessage[]): Appended[] => {
-      // Never earlier than a previous message, so that time order is commit order.
-      const time = (this.lastTime = Math.max(Date.now(), this.lastTime));
-      const timestamp = new Date(time).toISOString();
-      return messages.map((message) => {
-        if (message.clientId !== undefined) {
-          // Inside the write transaction, so a repeat in this batch or from another
-          // process is seen; the unique index holds it besides.
-          const earlier = stored.get(message.sender, message.clientId);
-          if (earlier) return { ...fromRow(earlier), clientId: message.clientId, repeated: true };
-        }
-        const [userA, userB] = conversationKey(message.sender, message.recipient);
-        const { lastInsertRowid } = insert.run(
-          userA,
-          userB,
-          message.sender,
-          message.recipient,
-          message.text,
-          message.imageUrl,
-          time,
-          message.clientId ?? null,
-        );
-        return { ...message, id: Number(lastInsertRowid), timestamp, repeated: false };
-      });
-    });
-    this.committer = new GroupCommitter((messages) => commitBatch.immediate(messages));
+    this.writer = new WriterThread(file);
+    // The fsync costs the same for ten rows as for ten thousand: batches may be large.
+    this.committer = new GroupCommitter((messages) => this.writer.commit(messages), 10_000);
   }
 
   private open(file: string): void {
@@ -147,6 +122,11 @@ export class SqliteMessageStore implements MessageStore {
     upgrade.immediate();
   }
 
+  /** Resolves once the writer thread has the database open, so the first commit is quick. */
+  ready(): Promise<void> {
+    return this.writer.ready;
+  }
+
   append(message: NewMessage): Promise<Appended> {
     return this.committer.submit(message);
   }
@@ -157,16 +137,17 @@ export class SqliteMessageStore implements MessageStore {
     page: HistoryPage = {},
     chunkSize = HISTORY_CHUNK,
   ): AsyncIterable<StoredMessage[]> {
-    const db = this.db;
+    const prepared = (sql: string) => {
+      let statement = this.statements.get(sql);
+      if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+      return statement;
+    };
     const reader = {
       async messages({ sql, params }: Query) {
-        return db
-          .prepare<(string | number)[], MessageRow>(sql)
-          .all(...params)
-          .map(fromRow);
+        return (prepared(sql).all(...params) as MessageRow[]).map(fromRow);
       },
       async id({ sql, params }: Query) {
-        return db.prepare<(string | number)[], { id: number }>(sql).get(...params)?.id;
+        return (prepared(sql).get(...params) as { id: number } | undefined)?.id;
       },
     };
     return scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
@@ -194,6 +175,137 @@ export class SqliteMessageStore implements MessageStore {
 
   async close(): Promise<void> {
     await this.committer.close();
+    await this.writer.close();
     this.db.close();
   }
 }
+
+/** The writer thread (sqliteWriter.ts), one batch at a time; started again if it ever dies. */
+class WriterThread {
+  private worker: Worker | undefined;
+  private readonly checkpointer: { worker: Worker; exited: Promise<unknown> };
+  private seq = 0;
+  private readonly waiting = new Map<
+    number,
+    { messages: NewMessage[]; resolve: (out: Appended[]) => void; reject: (err: unknown) => void }
+  >();
+
+  /** Settles once the first thread has opened the database (or failed to). */
+  readonly ready: Promise<void>;
+  private markReady: (err?: unknown) => void = () => undefined;
+
+  constructor(private readonly file: string) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.markReady = (err) => (err === undefined ? resolve() : reject(err));
+    });
+    // Nobody need wait for it; a failure also fails the commits.
+    this.ready.catch(() => undefined);
+    // Started now, so that the first message does not wait for the thread to load.
+    this.worker = this.start();
+    const checkpointer = this.spawn('checkpointer');
+    // Housekeeping only: without it the writer checkpoints by itself.
+    checkpointer.on('error', () => undefined);
+    this.checkpointer = {
+      worker: checkpointer,
+      exited: new Promise((done) => checkpointer.once('exit', done)),
+    };
+  }
+
+  commit(messages: NewMessage[]): Promise<Appended[]> {
+    const worker = (this.worker ??= this.start());
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      // Only a commit in flight keeps the process alive, as a pending write of our own would.
+      if (this.waiting.size === 0) worker.ref();
+      this.waiting.set(seq, { messages, resolve, reject });
+      worker.postMessage({ seq, messages } satisfies CommitRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.checkpointer.worker.postMessage('close');
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) {
+      const exited = new Promise((done) => worker.once('exit', done));
+      worker.postMessage('close');
+      await exited;
+    }
+    await this.checkpointer.exited;
+  }
+
+  private spawn(role: WriterData['role']): Worker {
+    const worker = new Worker(WRITER_START, {
+      eval: true,
+      workerData: {
+        file: this.file,
+        role,
+        entry: WRITER_URL.href,
+        tsxApi: TSX_API,
+      } satisfies WriterData,
+    });
+    worker.unref();
+    return worker;
+  }
+
+  private start(): Worker {
+    const worker = this.spawn('writer');
+    worker.on('message', (reply: CommitReply | 'ready') => {
+      if (reply === 'ready') return this.markReady();
+      this.settle(reply);
+      if (this.waiting.size === 0) worker.unref();
+    });
+    worker.on('error', (err) => this.fail(worker, err));
+    worker.on('exit', (code) =>
+      this.fail(worker, new Error(`The SQLite writer thread ended (exit code ${code})`)),
+    );
+    return worker;
+  }
+
+  private settle(reply: CommitReply): void {
+    const entry = this.waiting.get(reply.seq);
+    if (!entry) return;
+    this.waiting.delete(reply.seq);
+    if (!reply.ok) {
+      entry.reject(Object.assign(new Error(reply.message), { code: reply.code }));
+      return;
+    }
+    const timestamp = new Date(reply.time).toISOString();
+    entry.resolve(
+      entry.messages.map((message, i): Appended => {
+        const result = reply.results[i]!;
+        if (typeof result === 'number')
+          return { ...message, id: result, timestamp, repeated: false };
+        return { ...fromRow(result), clientId: message.clientId, repeated: true };
+      }),
+    );
+  }
+
+  private fail(worker: Worker, err: unknown): void {
+    this.markReady(err);
+    if (this.worker === worker) this.worker = undefined;
+    for (const entry of this.waiting.values()) entry.reject(err);
+    this.waiting.clear();
+  }
+}
+
+// Run from TypeScript (npm start, the tests), the thread reads it through tsx's own import,
+// which needs no loader registered for the thread (Vitest has none to inherit).
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const WRITER_URL = new URL(
+  FROM_SOURCE ? './sqliteWriter.ts' : './sqliteWriter.js',
+  import.meta.url,
+);
+const TSX_API = FROM_SOURCE
+  ? new URL(
+      'dist/esm/api/index.mjs',
+      pathToFileURL(createRequire(import.meta.url).resolve('tsx/package.json')),
+    ).href
+  : undefined;
+const WRITER_START = `
+  const { workerData } = require('node:worker_threads');
+  (async () => {
+    if (!workerData.tsxApi) return import(workerData.entry);
+    const tsx = await import(workerData.tsxApi);
+    return tsx.tsImport(workerData.entry, workerData.entry);
+  })();`;

@@ -1,0 +1,138 @@
+/*
+ * The SQLite store's writer, on a worker thread of its own: batches of messages come in, each
+ * is committed in one durable transaction (synchronous=FULL, so the fsync is here too) and its
+ * outcome goes back. The sockets' thread never waits for the disk.
+ *
+ * The same file runs a second thread, the checkpointer: it copies committed pages from the WAL
+ * into the database beside the writer, so that no commit has a checkpoint to do as well.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { conversationKey, type NewMessage } from './types.js';
+
+export interface WriterData {
+  file: string;
+  role: 'writer' | 'checkpointer';
+  /** This file's URL, and tsx's API when the thread must register it itself. */
+  entry: string;
+  tsxApi: string | undefined;
+}
+
+const CHECKPOINT_INTERVAL_MS = 200;
+
+export interface CommitRequest {
+  seq: number;
+  messages: NewMessage[];
+}
+
+/** A new message's id, or the row a repeated clientId was first stored as. */
+export type CommitResult = number | StoredRow;
+
+export type CommitReply =
+  | { seq: number; ok: true; time: number; results: CommitResult[] }
+  | { seq: number; ok: false; message: string; code: string | undefined };
+
+export interface StoredRow {
+  id: number;
+  sender: string;
+  recipient: string;
+  text: string;
+  image_url: string;
+  created_at: number;
+}
+
+const { file, role } = workerData as WriterData;
+const port = parentPort!;
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+// Several processes may share one file; a writer waits for another instead of failing.
+db.pragma('busy_timeout = 5000');
+// Conversations are spread over the whole index: keep its pages at hand (64 MiB at most).
+db.pragma('cache_size = -65536');
+
+if (role === 'checkpointer') checkpoint();
+else serveCommits();
+
+function checkpoint(): void {
+  // PASSIVE waits for no reader or writer; what it cannot copy now it copies next time.
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy or failing: the writer's own checkpoints still bound the WAL
+    }
+  }, CHECKPOINT_INTERVAL_MS);
+  port.on('message', (request: 'close') => {
+    if (request !== 'close') return;
+    clearInterval(timer);
+    db.close();
+    port.close();
+  });
+  port.postMessage('ready');
+}
+
+function serveCommits(): void {
+  // A backstop only: the checkpointer keeps the WAL short (SQLite's default is 1,000 pages).
+  db.pragma('wal_autocheckpoint = 10000');
+  const insert = db.prepare<
+    [string, string, string, string, string, string, number, string | null]
+  >(
+    `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const stored = db.prepare<[string, string], StoredRow>(
+    `SELECT id, sender, recipient, text, image_url, created_at FROM messages
+     WHERE sender = ? AND client_id = ?`,
+  );
+
+  let lastTime = 0;
+  const commitBatch = db.transaction((messages: NewMessage[]) => {
+    // Never earlier than a previous message, so that time order is commit order.
+    const time = (lastTime = Math.max(Date.now(), lastTime));
+    const results = messages.map((message): CommitResult => {
+      if (message.clientId !== undefined) {
+        // Inside the write transaction, so a repeat in this batch or from another process is
+        // seen; the unique index holds it besides.
+        const earlier = stored.get(message.sender, message.clientId);
+        if (earlier) return earlier;
+      }
+      const [userA, userB] = conversationKey(message.sender, message.recipient);
+      return Number(
+        insert.run(
+          userA,
+          userB,
+          message.sender,
+          message.recipient,
+          message.text,
+          message.imageUrl,
+          time,
+          message.clientId ?? null,
+        ).lastInsertRowid,
+      );
+    });
+    return { time, results };
+  });
+
+  port.postMessage('ready');
+  port.on('message', (request: CommitRequest | 'close') => {
+    if (request === 'close') {
+      db.close();
+      port.close();
+      return;
+    }
+    let reply: CommitReply;
+    try {
+      reply = { seq: request.seq, ok: true, ...commitBatch.immediate(request.messages) };
+    } catch (err) {
+      const { message, code } = err as { message?: unknown; code?: unknown };
+      reply = {
+        seq: request.seq,
+        ok: false,
+        message: String(message ?? err),
+        code: typeof code === 'string' ? code : undefined,
+      };
+    }
+    port.postMessage(reply);
+  });
+}
