@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +14,8 @@ interface ChildServer {
   child: ChildProcess;
   url: string;
   exited: Promise<NodeJS.Signals | null>;
+  /** The `msg` of every log line so far. */
+  logged: string[];
 }
 
 const children: ChildProcess[] = [];
@@ -30,15 +33,17 @@ async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
   );
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += String(chunk)));
+  const logged: string[] = [];
   const url = await new Promise<string>((done, fail) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       const entry = JSON.parse(line) as { url?: string; msg?: string };
+      logged.push(entry.msg ?? '');
       if (entry.url && entry.msg?.startsWith('chat server listening')) done(entry.url);
     });
     child.once('exit', (code) => fail(new Error(`server exited (${code}): ${errors}`)));
   });
-  return { child, url, exited };
+  return { child, url, exited, logged };
 }
 
 let site: FakeSite;
@@ -96,6 +101,20 @@ async function storedHistory(server: ChildServer): Promise<Map<number, string>> 
 }
 
 describe('durability', () => {
+  it('closes the store before it exits on SIGTERM, leaving no write-ahead log behind', async () => {
+    const server = await spawnServer({ ...env, DATABASE_URL: join(dir, 'closed.db') });
+    const alice = await TestSocket.open(
+      socketUrl(server.url.replace(/^http/, 'ws'), 'tok-alice', 'alice'),
+    );
+    alice.send({ recipient: 'bob', text: 'sebelum tutup', imageUrl: '' });
+    expect(await alice.next()).toMatchObject({ status: 'ok' });
+    const exitCode = new Promise((done) => server.child.once('exit', (code) => done(code)));
+    server.child.kill('SIGTERM');
+    expect(await exitCode).toBe(0);
+    expect(server.logged).toContain('store closed');
+    expect(existsSync(join(dir, 'closed.db-wal'))).toBe(false);
+  });
+
   it('keeps every acknowledged message when the server is killed with SIGKILL', async () => {
     const first = await spawnServer(env);
     const lastRound = await burstThenKill(first, 300, 300, 'complete');

@@ -223,11 +223,15 @@ class WriterThread {
   }
 
   async close(): Promise<void> {
+    // Held until they have closed their connections: an unreferenced thread would let the
+    // process end first, and the shutdown with it.
+    this.checkpointer.worker.ref();
     this.checkpointer.worker.postMessage('close');
     const worker = this.worker;
     this.worker = undefined;
     if (worker) {
       const exited = new Promise((done) => worker.once('exit', done));
+      worker.ref();
       worker.postMessage('close');
       await exited;
     }
