@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { stopChild as stopProcess } from '../../testkit/processes.js';
 
 // Whatever ends the bench (done, a throw, Ctrl-C), no child and no scratch folder outlives it.
 const children = new Set<ChildProcess>();
@@ -49,13 +50,8 @@ export function residentKiB(pid: number): number {
 }
 
 /** SIGTERM, then SIGKILL if it has not gone after `graceMs`. */
-export async function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-  await exited;
-  clearTimeout(timer);
+export function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  return stopProcess(child, { graceMs });
 }
 
 export interface RunningTarget {

@@ -6,11 +6,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { get } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FakeSite } from '../../server/test/fakeSite.js';
+import { freePort } from '../../testkit/processes.js';
 import {
   LoadPool,
   startChatServer,
@@ -211,14 +211,6 @@ function rawGet(address: string, encoding: string): Promise<{ answered: string; 
     );
     request.on('error', reject);
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** A throw-away Redis on loopback, pinned like the instances it serves. */
