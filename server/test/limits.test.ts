@@ -114,15 +114,18 @@ describe('every wait is bounded', () => {
     await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]), {
       timeout: 5000,
     });
-    const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
-    expect(entries).toContainEqual(
-      expect.objectContaining({
-        level: 30,
-        msg: 'upload ended before it was complete',
-        reason: 'request timeout',
-      }),
+    const entries = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    // The staging file goes as the upload fails; the line is logged as that failure is answered.
+    await vi.waitFor(() =>
+      expect(entries()).toContainEqual(
+        expect.objectContaining({
+          level: 30,
+          msg: 'upload ended before it was complete',
+          reason: 'request timeout',
+        }),
+      ),
     );
-    expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+    expect(entries().filter((entry) => entry.level >= 50)).toEqual([]);
   });
 
   it('leaves an open chat socket alone, however quiet', async () => {
