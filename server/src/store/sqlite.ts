@@ -8,7 +8,7 @@ import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { probeStore } from './probe.js';
 import { pictureUrl } from './pictures.js';
-import type { CommitReply, CommitRequest, WriterData } from './sqliteWriter.js';
+import type { CommitReply, CommitRequest, StoredRow, WriterData } from './sqliteWriter.js';
 import {
   conversationKey,
   DatabaseRefused,
@@ -41,16 +41,7 @@ const MIGRATIONS = [
   `CREATE INDEX messages_by_picture ON messages (image_url) WHERE image_url <> '';`,
 ];
 
-interface MessageRow {
-  id: number;
-  sender: string;
-  recipient: string;
-  text: string;
-  image_url: string;
-  created_at: number;
-}
-
-function fromRow(row: MessageRow): StoredMessage {
+function fromRow(row: StoredRow): StoredMessage {
   return {
     id: row.id,
     sender: row.sender,
@@ -144,7 +135,7 @@ export class SqliteMessageStore implements MessageStore {
     };
     const reader = {
       async messages({ sql, params }: Query) {
-        return (prepared(sql).all(...params) as MessageRow[]).map(fromRow);
+        return (prepared(sql).all(...params) as StoredRow[]).map(fromRow);
       },
       async id({ sql, params }: Query) {
         return (prepared(sql).get(...params) as { id: number } | undefined)?.id;
