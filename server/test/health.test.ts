@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import type { MessageStore } from '../src/store/types.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
-import { createDatabase, startRedis, type Service } from './infra/services.js';
+import { createDatabase, postgresSql, startRedis, type Service } from './infra/services.js';
 import { bearer, socketUrl, startTestChat, TestSocket, type Json } from './helpers.js';
 
 const { postgresUrl, redisUrl, missing } = inject('infra');
@@ -227,15 +226,7 @@ describe.each([
         postgresUrl as string,
         `health_${randomBytes(4).toString('hex')}`,
       );
-      const run = async (sql: string) => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(sql);
-        } finally {
-          await client.end();
-        }
-      };
+      const run = (sql: string) => postgresSql(url, sql);
       return {
         env: { DATABASE_URL: url },
         breakWrites: () =>

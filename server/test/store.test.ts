@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName } from '../src/store/pictures.js';
 import type { HistoryPage, MessageStore, NewMessage, StoredMessage } from '../src/store/types.js';
-import { createDatabase } from './infra/services.js';
+import { createDatabase, postgresSql } from './infra/services.js';
 
 const log = Fastify().log;
 
@@ -106,16 +105,6 @@ function sqliteSql(file: string, sql: string): void {
     db.exec(sql);
   } finally {
     db.close();
-  }
-}
-
-async function postgresSql(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
   }
 }
 

@@ -13,6 +13,7 @@ import {
   type SiteUser,
   type WordPressSite,
 } from './wordpressSite.js';
+import { VIEW_FIELDS } from './rest.js';
 
 const missing = checkPrerequisites();
 
@@ -51,19 +52,6 @@ interface ReplySnapshot {
   link: string | null;
   body: unknown;
 }
-
-// The view context of a user, plus the `meta` and `_links` WordPress adds to every item.
-const VIEW_FIELDS = [
-  '_links',
-  'avatar_urls',
-  'description',
-  'id',
-  'link',
-  'meta',
-  'name',
-  'slug',
-  'url',
-];
 
 // Missing prerequisites: skipped with the reason printed above; CI fails instead.
 describe.skipIf(missing !== undefined)('the plugin on a real WordPress', () => {

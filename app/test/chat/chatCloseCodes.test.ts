@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatState } from '../../src/screens/chat/chatState';
-import { startChatSystem, type ChatSystem, type Member } from './chatSystem';
+import { startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
 import { testDevices, type Devices } from './devices';
 import { captureLog } from './logLines';
 
 // The chat server's stated close codes, produced by the real server: a token the site stops
 // accepting (4001), and a second device of the same member taking the only slot (4008).
-const waitLong = { timeout: 10_000, interval: 10 };
 const lines = captureLog();
 let system: ChatSystem;
 const members: Record<string, Member> = {};

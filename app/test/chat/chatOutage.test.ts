@@ -5,16 +5,10 @@ import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { outboxKey } from '../../src/screens/chat/outbox';
 import { reconnectDelay } from '../../src/screens/chat/reconnect';
 import { held } from '../support/held';
-import { startChatSystem, type ChatSystem, type Member } from './chatSystem';
+import { png, startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
 import { testDevices, type Devices } from './devices';
 import { captureLog } from './logLines';
 
-const waitLong = { timeout: 10_000, interval: 10 };
-// A 1×1 PNG: the chat server checks the magic bytes of every upload.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 const lines = captureLog();
 let system: ChatSystem;
 const members: Record<string, Member> = {};

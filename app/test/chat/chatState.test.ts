@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { startSocketServer } from '../support/socketServer';
-import { startChatSystem, type ChatSystem, type Member } from './chatSystem';
+import { png, startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
 import { captureLog } from './logLines';
-
-const waitLong = { timeout: 10_000, interval: 10 };
-// A 1×1 PNG: the chat server checks the magic bytes of every upload.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const lines = captureLog();
 let system: ChatSystem;

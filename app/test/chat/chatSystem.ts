@@ -14,6 +14,15 @@ import {
 } from '../support/servers';
 import { testDevices, type Devices } from './devices';
 
+/** How long a conversation test waits for the real servers. */
+export const waitLong = { timeout: 10_000, interval: 10 };
+
+/** A 1×1 PNG: the chat server checks the magic bytes of every upload. */
+export const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 export interface Member {
   token: string;
   nicename: string;

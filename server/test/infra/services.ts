@@ -137,3 +137,14 @@ export async function createDatabase(baseUrl: string, name: string): Promise<str
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/** Runs one SQL text against the database at `url`, on a connection of its own. */
+export async function postgresSql(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
