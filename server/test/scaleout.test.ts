@@ -59,9 +59,11 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
       timestamp: ack.timestamp,
       id: ack.id,
     });
-    bob.send(message('alice', 'from B'));
+    // Line breaks, tabs and quotes cross the relay as they were written.
+    const lines = 'from B\n\tline "two"\r\n\u2028';
+    bob.send(message('alice', lines));
     expect(await bob.next()).toMatchObject({ status: 'ok' });
-    expect(await alice.next()).toMatchObject({ sender: 'bob', text: 'from B' });
+    expect(await alice.next()).toMatchObject({ sender: 'bob', text: lines });
 
     for (const instance of [a, b]) {
       const response = await fetch(`${instance.url}/history?user1=alice&user2=bob`, {
@@ -69,7 +71,7 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
       });
       expect(((await response.json()) as { text: string }[]).map((m) => m.text)).toEqual([
         'from A',
-        'from B',
+        lines,
       ]);
     }
   });
@@ -97,6 +99,8 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
   });
 
   it('ignores what is not an envelope on the relay channel, and keeps relaying', async () => {
+    const alice = await connect('alice', a);
+    const bob = await connect('bob', b);
     const intruder = new Redis(redisUrl!);
     try {
       for (const junk of [
@@ -107,15 +111,16 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
         'not json',
         '{"origin":"elsewhere"}',
         '{"origin":"elsewhere","messages":7}',
-        '{"origin":"elsewhere","messages":[null,7,"bob",{"recipient":"bob"},{"recipient":"bob","payload":3}]}',
+        '{"origin":"elsewhere","messages":[{"recipient":"bob","payload":"{}"}]}',
+        'korvelt-relay/2 elsewhere',
+        'korvelt-relay/2 elsewhere\nbob without a tab\n\tnobody',
+        'not an envelope\nbob\t{"sender":"mallory"}',
       ]) {
         await intruder.publish(RELAY_CHANNEL, junk);
       }
     } finally {
       intruder.disconnect();
     }
-    const alice = await connect('alice', a);
-    const bob = await connect('bob', b);
     alice.send(message('bob', 'after the junk'));
     expect(await alice.next()).toMatchObject({ status: 'ok' });
     expect(await bob.next()).toMatchObject({ sender: 'alice', text: 'after the junk' });

@@ -85,25 +85,26 @@ export class LocalRelay implements Relay {
   async close(): Promise<void> {}
 }
 
-/** What one instance publishes: the relays of one turn of its event loop, in order. */
-interface Envelope {
-  origin: string;
-  messages: { recipient: string; payload: string }[];
-}
-
 export const RELAY_CHANNEL = 'korvelt:chat:messages';
+const RELAY_CHANNEL_BYTES = Buffer.from(RELAY_CHANNEL);
+const ENVELOPE_TAG = 'korvelt-relay/2 ';
+const NEWLINE = 0x0a;
 
 /**
  * Relays through one Redis channel that every instance subscribes to. Local sockets get
  * the message directly; an instance skips its own envelopes when they come back, so every
  * socket gets each message exactly once. The messages relayed in one turn (one committed
  * batch) go out as one envelope: one publish per batch, not per message.
+ *
+ * An envelope is lines: "korvelt-relay/2 <origin>", then "<recipient>\t<payload>" for each
+ * message in order. Neither part can hold a line break or a tab (a recipient has no control
+ * characters, and a payload is JSON), so nothing is escaped on the way out or parsed on the
+ * way in.
  */
 export class RedisRelay implements Relay {
-  private readonly origin = randomUUID();
-  // Envelopes are written origin first: an instance knows its own without parsing them.
-  private readonly ownPrefix = `{"origin":${JSON.stringify(this.origin)},`;
-  private outgoing: Envelope['messages'] = [];
+  private readonly header = `${ENVELOPE_TAG}${randomUUID()}`;
+  private readonly ownHeader = Buffer.from(this.header);
+  private outgoing = '';
 
   private constructor(
     private readonly sockets: LocalSockets,
@@ -111,8 +112,9 @@ export class RedisRelay implements Relay {
     private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
   ) {
-    subscriber.on('message', (channel: string, raw: string) => {
-      if (channel === RELAY_CHANNEL) this.receive(raw);
+    // As bytes: an instance's own envelopes come back too, and are skipped undecoded.
+    subscriber.on('messageBuffer', (channel: Buffer, raw: Buffer) => {
+      if (channel.equals(RELAY_CHANNEL_BYTES)) this.receive(raw);
     });
   }
 
@@ -130,39 +132,39 @@ export class RedisRelay implements Relay {
   relay(message: StoredMessage): void {
     const payload = livePayload(message);
     this.sockets.deliver(message.recipient, payload);
-    if (this.outgoing.length === 0) process.nextTick(() => this.publish());
-    this.outgoing.push({ recipient: message.recipient, payload });
+    if (this.outgoing === '') {
+      this.outgoing = this.header;
+      process.nextTick(() => this.publish());
+    }
+    this.outgoing += `\n${message.recipient}\t${payload}`;
   }
 
   private publish(): void {
-    const envelope: Envelope = { origin: this.origin, messages: this.outgoing };
-    this.outgoing = [];
+    const envelope = this.outgoing;
+    this.outgoing = '';
     drop(
-      this.publisher.publish(RELAY_CHANNEL, JSON.stringify(envelope)),
+      this.publisher.publish(RELAY_CHANNEL, envelope),
       this.log,
       'could not publish a message to other instances',
     );
   }
 
-  private receive(raw: string): void {
-    if (raw.startsWith(this.ownPrefix)) return;
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(raw);
-    } catch (err) {
-      this.log.warn({ err }, 'ignoring a relay envelope that is not JSON');
+  private receive(raw: Buffer): void {
+    const own = this.ownHeader;
+    if (
+      raw.length > own.length &&
+      raw[own.length] === NEWLINE &&
+      raw.subarray(0, own.length).equals(own)
+    ) {
       return;
     }
-    // Anyone with access to Redis can publish here: only well-formed parts are delivered.
-    if (typeof envelope !== 'object' || envelope === null) return;
-    const { origin, messages } = envelope as Partial<Record<keyof Envelope, unknown>>;
-    if (origin === this.origin || !Array.isArray(messages)) return;
-    for (const message of messages as unknown[]) {
-      if (typeof message !== 'object' || message === null) continue;
-      const { recipient, payload } = message as Record<string, unknown>;
-      if (typeof recipient === 'string' && typeof payload === 'string') {
-        this.sockets.deliver(recipient, payload);
-      }
+    // Anyone with access to Redis can publish here: only well-formed lines are delivered.
+    const lines = raw.toString().split('\n');
+    if (!lines[0]!.startsWith(ENVELOPE_TAG)) return;
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i]!;
+      const tab = line.indexOf('\t');
+      if (tab > 0) this.sockets.deliver(line.slice(0, tab), line.slice(tab + 1));
     }
   }
 
