@@ -4,7 +4,7 @@
  * baselines, each target its own process, the load from a few generator processes.
  */
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,6 +32,22 @@ export interface ChatServerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * The Node.js flags that the chat server's own start script runs it with (V8's heap sizes), so
+ * the bench measures the server as a site runs it.
+ */
+function serverNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(join(root, 'server/package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = manifest.scripts.start.split(/\s+/);
+  const imports = words.indexOf('--import');
+  if (words[0] !== 'node' || imports < 0) {
+    throw new Error(`server/package.json: "start" is not "node [flags] --import tsx …"`);
+  }
+  return words.slice(1, imports);
+}
+
 export async function startChatServer(
   site: FakeSite,
   options: ChatServerOptions = {},
@@ -42,7 +58,8 @@ export async function startChatServer(
   // KORVELT_CPU_PROFILE=<folder>: each chat server writes a V8 CPU profile there when it stops.
   const profile = process.env.KORVELT_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [];
-  const target = await startTarget('chat server', [...profiling, 'src/server.ts'], {
+  const args = [...serverNodeFlags(), ...profiling, 'src/server.ts'];
+  const target = await startTarget('chat server', args, {
     cwd: join(root, 'server'),
     cpus: options.cpus,
     env: {

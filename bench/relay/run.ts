@@ -100,6 +100,8 @@ const openShape = {
   seconds: count('open-seconds'),
   graceMs: 10_000,
 };
+// The overload's grace period, in sending times.
+const OVERLOAD_GRACE_FACTOR = 2;
 const progress = (line: string) => console.error(line);
 
 function table(rows: string[][]): string {
@@ -131,7 +133,8 @@ console.log(
     `targets taking turns.`,
 );
 
-const largest = Math.max(saturatedShape.pairs, openShape.pairs, count('sockets') / 2) * 2;
+// Two instances carry twice the saturated pairs.
+const largest = Math.max(saturatedShape.pairs * 2, openShape.pairs, count('sockets') / 2) * 2;
 const members = Array.from({ length: largest + 2 }, (_, i) => `member${i}`);
 const site = await startFakeSite(Object.fromEntries(members.map((m) => [`tok-${m}`, m])));
 const pool = await LoadPool.start(saturatedShape.generators, cpuList(plan.generators));
@@ -247,12 +250,16 @@ async function reportOverload(saturatedRate: number | undefined): Promise<void> 
   }
   // Twice what the server carried saturated, spread over the open loop's members.
   const rate = Math.max(1, Math.round((2 * saturatedRate) / (openShape.pairs * 2)));
-  const result = await overload(context, ours, { ...openShape, rate });
+  // At twice its rate the server ends the sending with about as much again still waiting, and
+  // clears it only at its own rate: at 0.9× that takes 1.2 times the sending time.
+  const graceMs = OVERLOAD_GRACE_FACTOR * openShape.seconds * 1000;
+  const result = await overload(context, ours, { ...openShape, rate, graceMs });
   const m = result.measurement;
   const closes = [...m.closes].map(([code, n]) => `${n}× ${code}`).join(', ') || 'none';
   console.log(
     `\n3. Overload: open loop at ${result.offeredPerSecond} messages/s offered (about twice the ` +
-      `saturated rate of ${Math.round(saturatedRate)}), ${openShape.seconds} s.`,
+      `saturated rate of ${Math.round(saturatedRate)}), ${openShape.seconds} s; answers may ` +
+      `come up to ${graceMs / 1000} s after the last send.`,
   );
   console.log(
     table([
@@ -303,32 +310,28 @@ async function reportMemory(): Promise<void> {
 async function reportInstances(saturatedRate: number | undefined): Promise<void> {
   const result = await twoInstances(context, saturatedShape, repeats);
   const two = median(result.two);
+  const { pairs } = saturatedShape;
   console.log(
     `\n5. Two instances relaying through Redis, on twice the CPUs, every pair split across ` +
-      `them, saturated; against one instance with the same Redis setting and one alone.`,
+      `them, ${pairs * 2} pairs (twice the saturated load: each instance carries what one ` +
+      `carries alone); against one instance, each configuration fresh and warmed up.`,
   );
+  const ones: [string, number][] = [
+    [`one instance alone, ${pairs} pairs`, median(result.alone)],
+    [`one instance alone, ${pairs * 2} pairs`, median(result.aloneDouble)],
+    [`one instance with Redis set, ${pairs} pairs`, median(result.redis)],
+  ];
+  if (saturatedRate !== undefined) ones.push(['one instance (saturated scenario)', saturatedRate]);
   console.log(
     table([
       ['', 'messages/s', 'two ÷ this'],
-      [
-        'one instance, Redis set',
-        String(Math.round(median(result.one))),
-        ratio(two / median(result.one)),
-      ],
-      ...(saturatedRate === undefined
-        ? []
-        : [
-            [
-              'one instance alone (saturated)',
-              String(Math.round(saturatedRate)),
-              ratio(two / saturatedRate),
-            ],
-          ]),
-      ['two instances', String(Math.round(two)), ''],
+      ...ones.map(([name, rate]) => [name, String(Math.round(rate)), ratio(two / rate)]),
+      [`two instances, ${pairs * 2} pairs`, String(Math.round(two)), ''],
     ]),
   );
-  // The goal is against one instance as a site runs it alone: without Redis.
-  const value = two / (saturatedRate ?? median(result.one));
+  // Against one instance as a site runs it alone (without Redis): its best figure of the run.
+  const best = Math.max(...ones.filter(([name]) => !name.includes('Redis')).map(([, r]) => r));
+  const value = two / best;
   goal('two instances ÷ one instance', ratio(value), '≥ 1.80×', value >= 1.8);
 }
 

@@ -241,14 +241,22 @@ async function startRedis(cpus: string): Promise<{ url: string; stop(): Promise<
 }
 
 export interface InstancesResult {
-  one: number[];
+  /** One instance without Redis, at the load and at twice the load. */
+  alone: number[];
+  aloneDouble: number[];
+  /** One instance with Redis set, at the load. */
+  redis: number[];
+  /** Two instances at twice the load. */
   two: number[];
 }
 
 /**
  * Two chat server instances (each its own SQLite file, relaying through one Redis), each on as
  * many CPUs as one instance alone, every pair split across them so that every message crosses
- * Redis; against one instance with the same Redis setting on one CPU set. Saturated load.
+ * Redis. Two instances serve twice the members: twice the pairs, so that each instance carries
+ * what one alone carries. Against one instance alone at the load and at twice the load (which
+ * shows whether the load saturates it), and one with Redis set. Every configuration starts
+ * fresh and is warmed up with one unmeasured round, as in the saturated scenario.
  */
 export async function twoInstances(
   context: Context,
@@ -257,29 +265,44 @@ export async function twoInstances(
 ): Promise<InstancesResult> {
   const both = `${context.targetCpus},${context.secondCpus}`;
   const redis = await startRedis(both);
-  const result: InstancesResult = { one: [], two: [] };
+  const result: InstancesResult = { alone: [], aloneDouble: [], redis: [], two: [] };
+  const load = (pairs: number) => ({
+    ...shape,
+    pairs,
+    generators: 0,
+    timeoutMs: context.timeoutMs,
+  });
+  const warmedRate = async (urls: string[], pairs: number) => {
+    await context.pool.measure('ws', urls, load(pairs));
+    return (await context.pool.measure('ws', urls, load(pairs))).perSecond;
+  };
+  const one = (env: NodeJS.ProcessEnv, pairs: number) =>
+    withTarget(
+      () => startChatServer(context.site, { cpus: context.targetCpus, env }),
+      (running) => warmedRate([running.url], pairs),
+    );
   try {
     const env = { REDIS_URL: redis.url };
-    const load = { ...shape, generators: 0, timeoutMs: context.timeoutMs };
     for (let turn = 1; turn <= repeats; turn++) {
-      const single = await withTarget(
-        () => startChatServer(context.site, { cpus: context.targetCpus, env }),
-        (running) => context.pool.measure('ws', running.url, load),
-      );
-      result.one.push(single.perSecond);
+      result.alone.push(await one({}, shape.pairs));
+      result.aloneDouble.push(await one({}, shape.pairs * 2));
+      result.redis.push(await one(env, shape.pairs));
       const second = await startChatServer(context.site, { cpus: context.secondCpus, env });
       try {
-        const pair = await withTarget(
-          () => startChatServer(context.site, { cpus: context.targetCpus, env }),
-          (first) => context.pool.measure('ws', [first.url, second.url], load),
+        result.two.push(
+          await withTarget(
+            () => startChatServer(context.site, { cpus: context.targetCpus, env }),
+            (first) => warmedRate([first.url, second.url], shape.pairs * 2),
+          ),
         );
-        result.two.push(pair.perSecond);
       } finally {
         await stopChild(second.child);
       }
+      const last = (rates: number[]) => Math.round(rates.at(-1)!);
       context.progress(
-        `instances ${turn}/${repeats}: one ${Math.round(single.perSecond)}, two ` +
-          `${Math.round(result.two.at(-1)!)} messages/s`,
+        `instances ${turn}/${repeats}: one alone ${last(result.alone)}, at twice the load ` +
+          `${last(result.aloneDouble)}, with Redis ${last(result.redis)}; two ` +
+          `${last(result.two)} messages/s`,
       );
     }
   } finally {
