@@ -306,11 +306,12 @@ describe('token expiry', () => {
     const { chat } = await setUp({}, tokens);
     const short = expiringIn(2);
     tokens[short] = 'alice';
+    // Bob's socket is watched first, with a later check: alice's earlier one must not wait for it.
+    const bob = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-bob', 'bob'));
     const alice = await TestSocket.open(socketUrl(chat.wsUrl, short, 'alice'));
     const closed = new Promise((resolve) =>
       alice.socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
     );
-    const bob = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-bob', 'bob'));
     alice.send({ recipient: 'bob', text: 'before it expires', imageUrl: '' });
     expect(await alice.next()).toMatchObject({ status: 'ok' });
     expect(await bob.next()).toMatchObject({ text: 'before it expires' });

@@ -5,6 +5,7 @@ import { checkFrame, type ClientFrame } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
 import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
 import { sendTogether } from './together.js';
+import type { Watched } from './tokenWatch.js';
 
 export interface ChatDeps {
   messages: MessageStore;
@@ -55,10 +56,15 @@ export class ChatConnection {
   /** A picture is being looked up: the frames after it wait, to keep arrival order. */
   private checking = false;
 
+  /** The socket's token watch, kept here so that an open socket is one record. */
+  watched: Watched | undefined;
+
   constructor(
     private readonly socket: WebSocket,
-    private readonly member: string,
+    readonly member: string,
     private readonly deps: ChatDeps,
+    /** The upgrade request's id, for the socket's log lines. */
+    readonly reqId = '',
   ) {}
 
   receive(data: RawData, isBinary: boolean): void {

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
 import { ChatConnection } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
-import { watchToken } from '../chat/tokenWatch.js';
+import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
 import { identityRefusal } from '../plugins/identity.js';
 import { Refusal } from '../refusal.js';
@@ -15,12 +15,13 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   const log = app.log.child({ component: 'chat' });
   const limiter = new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND);
   const deps = { messages: app.messages, pictures: app.pictures, relay: app.relay, limiter, log };
-  const tokenWatch = {
+  const tokenWatch = new TokenWatch({
     identity: app.identity,
     // With no cache, a socket would be asked about on every turn: once a minute instead.
     intervalMs: (settings.IDENTITY_CACHE_SECONDS || 60) * 1000,
     log,
-  };
+  });
+  app.addHook('onClose', async () => tokenWatch.stop());
   const origins = allowedOrigins(settings);
   // CORS does not cover upgrades: a page on any site could open a socket with a member's token.
   // Native clients send no Origin and are not concerned.
@@ -42,6 +43,30 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   }, settings.PING_INTERVAL_SECONDS * 1000);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
+
+  // What each open socket needs, and the listeners every socket shares (`this` is the socket).
+  const connections = new WeakMap<WebSocket, ChatConnection>();
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    answered.add(this);
+    connections.get(this)?.receive(data, isBinary);
+  }
+  function onPong(this: WebSocket) {
+    answered.add(this);
+  }
+  function onError(this: WebSocket, err: Error) {
+    // Protocol faults (such as an oversize frame) are closed by ws itself with their code.
+    const connection = connections.get(this);
+    log.warn({ err, reqId: connection?.reqId, member: connection?.member }, 'socket error');
+    if (this.readyState === this.OPEN) this.close(1011);
+  }
+  function onClose(this: WebSocket, code: number) {
+    const connection = connections.get(this);
+    if (!connection) return;
+    connections.delete(this);
+    if (connection.watched) tokenWatch.unwatch(connection.watched);
+    app.sockets.remove(connection.member, this);
+    log.info({ reqId: connection.reqId, member: connection.member, code }, 'socket closed');
+  }
 
   app.get<{ Querystring: { token?: unknown; username?: unknown } }>(
     '/chat',
@@ -68,37 +93,27 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     },
     (socket, request) => {
       const member = request.memberName;
-      const reqId = request.id;
-      // An idle socket costs what its closures hold: from here on nothing holds the request,
-      // its reply or its logger (the upgrade's own error listener held all three).
+      // An idle socket costs what it holds: from here on nothing holds the request, its reply
+      // or its logger (the upgrade's own error listener held all three), and its listeners
+      // are shared by every socket.
       socket.removeAllListeners('error');
       // The upgrade's stand-in response stays on the TCP socket, and with it the request.
       const wire = request.raw.socket as
         (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
       if (wire) wire._httpMessage?.detachSocket(wire);
-      socket.on('error', (err) => {
-        // Protocol faults (such as an oversize frame) are closed by ws itself with their code.
-        log.warn({ err, reqId, member }, 'socket error');
-        if (socket.readyState === socket.OPEN) socket.close(1011);
-      });
+      const connection = new ChatConnection(socket, member, deps, request.id);
       // preValidation let the upgrade through, so the token is a string.
-      const stopWatching = watchToken(socket, String(request.query.token), member, tokenWatch);
-      const connection = new ChatConnection(socket, member, deps);
+      connection.watched = tokenWatch.watch(socket, String(request.query.token), member);
+      connections.set(socket, connection);
       answered.add(socket);
       for (const oldest of app.sockets.add(member, socket, settings.MAX_SOCKETS_PER_MEMBER)) {
         log.info({ member }, 'closing the oldest socket of a member with too many');
         oldest.close(CLOSE_TOO_MANY_CONNECTIONS.code, CLOSE_TOO_MANY_CONNECTIONS.reason);
       }
-      socket.on('message', (data, isBinary) => {
-        answered.add(socket);
-        connection.receive(data, isBinary);
-      });
-      socket.on('pong', () => answered.add(socket));
-      socket.on('close', (code) => {
-        stopWatching();
-        app.sockets.remove(member, socket);
-        log.info({ reqId, member, code }, 'socket closed');
-      });
+      socket.on('error', onError);
+      socket.on('message', onMessage);
+      socket.on('pong', onPong);
+      socket.on('close', onClose);
       request.log.info({ req: request, member }, 'socket open');
     },
   );
