@@ -22,17 +22,15 @@ export interface ChatDeps {
  */
 export const MAX_UNANSWERED = 64;
 
-/** A frame's place in the order of replies; `reply` is set once its answer is known. */
+/**
+ * A frame's place in the order of replies: the frame itself until it is admitted, then its
+ * `reply` once its answer is known.
+ */
 interface Turn {
   reply: string | undefined;
-}
-
-/** A frame that has arrived and waits to be admitted. */
-interface Arrival {
-  data: RawData;
+  data: RawData | undefined;
   isBinary: boolean;
   withinRate: boolean;
-  turn: Turn;
 }
 
 const errorReply = (message: string) =>
@@ -50,9 +48,9 @@ const NOT_STORED = errorReply('The message could not be stored: send it again');
  * the replies leave in turn order, so each frame gets exactly one reply, in frame order.
  */
 export class ChatConnection {
-  /** Unanswered frames, oldest first; the last `waiting.length` of them are not admitted yet. */
+  /** Unanswered frames, oldest first; the last `waiting` of them are not admitted yet. */
   private readonly turns: Turn[] = [];
-  private readonly waiting: Arrival[] = [];
+  private waiting = 0;
   /** A picture is being looked up: the frames after it wait, to keep arrival order. */
   private checking = false;
 
@@ -70,9 +68,8 @@ export class ChatConnection {
   receive(data: RawData, isBinary: boolean): void {
     // The rate counts when a frame arrives, not when its turn comes.
     const withinRate = this.deps.limiter.take(this.member);
-    const turn: Turn = { reply: undefined };
-    this.turns.push(turn);
-    this.waiting.push({ data, isBinary, withinRate, turn });
+    this.turns.push({ reply: undefined, data, isBinary, withinRate });
+    this.waiting++;
     if (this.turns.length >= MAX_UNANSWERED && !this.socket.isPaused) this.socket.pause();
     this.advance();
   }
@@ -81,21 +78,22 @@ export class ChatConnection {
   private advance(): void {
     for (;;) {
       while (this.turns[0]?.reply !== undefined) this.reply(this.turns.shift()!.reply!);
-      const admitted = this.turns.length - this.waiting.length;
-      if (this.checking || this.waiting.length === 0 || admitted >= MAX_UNANSWERED) break;
-      this.admit(this.waiting.shift()!);
+      const admitted = this.turns.length - this.waiting;
+      if (this.checking || this.waiting === 0 || admitted >= MAX_UNANSWERED) break;
+      this.admit(this.turns[this.turns.length - this.waiting--]!);
     }
     if (this.socket.isPaused && this.turns.length <= MAX_UNANSWERED / 2) this.socket.resume();
   }
 
-  private admit(arrival: Arrival): void {
-    const { turn } = arrival;
+  private admit(turn: Turn): void {
+    const { data } = turn;
+    turn.data = undefined;
     try {
-      if (!arrival.withinRate) {
+      if (!turn.withinRate) {
         turn.reply = TOO_FAST;
         return;
       }
-      const check = checkFrame(arrival.data, arrival.isBinary);
+      const check = checkFrame(data!, turn.isBinary);
       if (!check.ok) {
         turn.reply = errorReply(check.message);
         return;

@@ -11,6 +11,17 @@ import { identityRefusal } from '../plugins/identity.js';
 import { Refusal } from '../refusal.js';
 import { allowedOrigins, type Settings } from '../settings.js';
 
+/**
+ * The server's idle timeout ends with the upgrade (ws sets the TCP socket's timeout to 0), but
+ * Node keeps the spent timer object on the socket for its whole life: let it go.
+ */
+function dropSpentTimer(wire: Socket): void {
+  const slots = wire as unknown as Record<symbol, unknown>;
+  for (const key of Object.getOwnPropertySymbols(wire)) {
+    if (key.description === 'timeout' && wire.timeout === 0) slots[key] = null;
+  }
+}
+
 export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const log = app.log.child({ component: 'chat' });
   const limiter = new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND);
@@ -100,7 +111,10 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       // The upgrade's stand-in response stays on the TCP socket, and with it the request.
       const wire = request.raw.socket as
         (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
-      if (wire) wire._httpMessage?.detachSocket(wire);
+      if (wire) {
+        wire._httpMessage?.detachSocket(wire);
+        dropSpentTimer(wire);
+      }
       const connection = new ChatConnection(socket, member, deps, request.id);
       // preValidation let the upgrade through, so the token is a string.
       connection.watched = tokenWatch.watch(socket, String(request.query.token), member);
