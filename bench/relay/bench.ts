@@ -21,7 +21,8 @@ export interface TargetSpec {
   wire: Wire;
   /** Our chat server, as opposed to a baseline. */
   ours: boolean;
-  start(site: FakeSite, cpus?: string): Promise<RunningTarget>;
+  /** `nodeFlags` go to its Node.js before its script (such as `--inspect`). */
+  start(site: FakeSite, cpus?: string, nodeFlags?: string[]): Promise<RunningTarget>;
 }
 
 export interface ChatServerOptions {
@@ -30,6 +31,7 @@ export interface ChatServerOptions {
   cpus?: string;
   /** Extra settings, such as REDIS_URL. */
   env?: NodeJS.ProcessEnv;
+  nodeFlags?: string[];
 }
 
 /**
@@ -58,7 +60,7 @@ export async function startChatServer(
   // KORVELT_CPU_PROFILE=<folder>: each chat server writes a V8 CPU profile there when it stops.
   const profile = process.env.KORVELT_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [];
-  const args = [...serverNodeFlags(), ...profiling, 'src/server.ts'];
+  const args = [...serverNodeFlags(), ...(options.nodeFlags ?? []), ...profiling, 'src/server.ts'];
   const target = await startTarget('chat server', args, {
     cwd: join(root, 'server'),
     cpus: options.cpus,
@@ -78,8 +80,14 @@ export async function startChatServer(
   return { ...target, databaseFile };
 }
 
-const baseline = (file: string, label: string) => (_site: FakeSite, cpus?: string) =>
-  startTarget(label, [join('bench/relay', file)], { cwd: root, env: process.env, cpus });
+const baseline =
+  (file: string, label: string) =>
+  (_site: FakeSite, cpus?: string, nodeFlags: string[] = []) =>
+    startTarget(label, [...nodeFlags, join('bench/relay', file)], {
+      cwd: root,
+      env: process.env,
+      cpus,
+    });
 
 export const TARGETS: TargetSpec[] = [
   {
@@ -88,7 +96,7 @@ export const TARGETS: TargetSpec[] = [
     storage: 'SQLite on disk, durable',
     wire: 'ws',
     ours: true,
-    start: (site, cpus) => startChatServer(site, { cpus }),
+    start: (site, cpus, nodeFlags) => startChatServer(site, { cpus, nodeFlags }),
   },
   {
     key: 'korvelt-tmpfs',
@@ -96,7 +104,8 @@ export const TARGETS: TargetSpec[] = [
     storage: 'SQLite on tmpfs, fsync free',
     wire: 'ws',
     ours: true,
-    start: (site, cpus) => startChatServer(site, { parent: '/dev/shm', cpus }),
+    start: (site, cpus, nodeFlags) =>
+      startChatServer(site, { parent: '/dev/shm', cpus, nodeFlags }),
   },
   {
     key: 'ws',

@@ -290,21 +290,27 @@ async function reportMemory(): Promise<void> {
   const sockets = count('sockets');
   const results = await idleMemory(context, targets, sockets, repeats);
   console.log(
-    `\n4. Idle memory: ${sockets} authenticated sockets held open; the figure is the growth of ` +
-      `resident memory per socket over the second half.`,
+    `\n4. Idle memory: ${sockets} authenticated sockets held open; the figures are the growth ` +
+      `per socket over the second half: of resident memory as read, and of the JavaScript heap ` +
+      `in use after a full garbage collection (what the sockets hold).`,
   );
   console.log(
     table([
-      ['target', 'KiB a socket'],
-      ...results.map((result) => [result.target.label, median(result.marginalKiB).toFixed(1)]),
+      ['target', 'KiB resident', 'KiB heap held'],
+      ...results.map((result) => [
+        result.target.label,
+        median(result.marginalKiB).toFixed(1),
+        median(result.heldKiB).toFixed(2),
+      ]),
     ]),
   );
   const our = results.find((result) => result.target === ours);
   const ws = results.find((result) => result.target.key === 'ws');
   if (!our || !ws) return;
-  const value = median(our.marginalKiB) / median(ws.marginalKiB);
-  console.log(`chat server ÷ bare ws: ${ratio(value)}`);
-  goal('idle memory a socket ÷ bare ws', ratio(value), '≤ 1.25×', value <= 1.25);
+  const resident = median(our.marginalKiB) / median(ws.marginalKiB);
+  const held = median(our.heldKiB) / median(ws.heldKiB);
+  console.log(`chat server ÷ bare ws: ${ratio(held)} heap held, ${ratio(resident)} resident`);
+  goal('idle memory held a socket ÷ bare ws', ratio(held), '≤ 1.25×', held <= 1.25);
 }
 
 async function reportInstances(saturatedRate: number | undefined): Promise<void> {

@@ -9,6 +9,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
 import type { FakeSite } from '../../server/test/fakeSite.js';
 import { freePort } from '../../testkit/processes.js';
 import {
@@ -142,12 +143,40 @@ export interface MemoryResult {
   target: TargetSpec;
   /** KiB per socket between the first and the second half of the sockets, per round. */
   marginalKiB: number[];
+  /** The same for the JavaScript heap in use after a full garbage collection. */
+  heldKiB: number[];
+}
+
+/** What a Node.js process with an inspector on `port` answers to one inspector command. */
+async function inspect(port: number, method: string): Promise<Record<string, unknown>> {
+  const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    webSocketDebuggerUrl: string;
+  }[];
+  const socket = new WebSocket(target!.webSocketDebuggerUrl);
+  try {
+    return await new Promise((done, fail) => {
+      socket.once('error', fail);
+      socket.once('open', () => socket.send(JSON.stringify({ id: 1, method })));
+      socket.on('message', (data) => {
+        const answer = JSON.parse(String(data)) as {
+          id?: number;
+          result?: Record<string, unknown>;
+        };
+        if (answer.id === 1) done(answer.result ?? {});
+      });
+    });
+  } finally {
+    socket.close();
+  }
 }
 
 /**
- * Idle memory per socket: a fresh target, half the sockets, settle, read its resident memory;
- * the other half, settle, read again. The second half's growth per socket is the figure, so
- * start-up and warm-up costs stay out of it.
+ * Idle memory per socket: a fresh target, half the sockets, settle, read its memory; the other
+ * half, settle, read again. The second half's growth per socket is the figure, so start-up and
+ * warm-up costs stay out of it. Two figures, each from a fresh target of its own: resident
+ * memory as it is, which also holds whatever the sockets' set-up left for the next collection
+ * (and so moves with when V8 last collected); and the JavaScript heap in use after a full
+ * collection through the target's inspector: what the sockets hold.
  */
 export async function idleMemory(
   context: Context,
@@ -156,38 +185,47 @@ export async function idleMemory(
   repeats: number,
 ): Promise<MemoryResult[]> {
   const half = Math.floor(sockets / 4); // pairs in each half
-  const results = targets.map((target) => ({ target, marginalKiB: [] as number[] }));
+  /** The growth per socket of what `read` reads, over the second half. */
+  const secondHalf = async (
+    target: TargetSpec,
+    nodeFlags: string[],
+    read: (pid: number) => Promise<number>,
+  ) =>
+    withTarget(
+      () => target.start(context.site, context.targetCpus, nodeFlags),
+      async (running) => {
+        const pid = running.child.pid!;
+        const hold = (from: number) =>
+          context.pool.hold(target.wire, running.url, half, context.timeoutMs, from);
+        const releaseFirst = await hold(0);
+        await sleep(2000);
+        const before = await read(pid);
+        const releaseSecond = await hold(half * 2);
+        await sleep(2000);
+        const after = await read(pid);
+        await releaseSecond();
+        await releaseFirst();
+        return (after - before) / (half * 2);
+      },
+    );
+  const results: MemoryResult[] = targets.map((target) => ({
+    target,
+    marginalKiB: [],
+    heldKiB: [],
+  }));
   for (let turn = 1; turn <= repeats; turn++) {
     for (const result of results) {
-      const kib = await withTarget(
-        () => result.target.start(context.site, context.targetCpus),
-        async (running) => {
-          const pid = running.child.pid!;
-          const releaseFirst = await context.pool.hold(
-            result.target.wire,
-            running.url,
-            half,
-            context.timeoutMs,
-          );
-          await sleep(2000);
-          const before = residentKiB(pid);
-          const releaseSecond = await context.pool.hold(
-            result.target.wire,
-            running.url,
-            half,
-            context.timeoutMs,
-            half * 2,
-          );
-          await sleep(2000);
-          const after = residentKiB(pid);
-          await releaseSecond();
-          await releaseFirst();
-          return (after - before) / (half * 2);
-        },
-      );
-      result.marginalKiB.push(kib);
+      const resident = await secondHalf(result.target, [], async (pid) => residentKiB(pid));
+      const port = await freePort();
+      const held = await secondHalf(result.target, [`--inspect=127.0.0.1:${port}`], async () => {
+        await inspect(port, 'HeapProfiler.collectGarbage');
+        return Number((await inspect(port, 'Runtime.getHeapUsage')).usedSize) / 1024;
+      });
+      result.marginalKiB.push(resident);
+      result.heldKiB.push(held);
       context.progress(
-        `idle memory ${turn}/${repeats} ${result.target.label}: ${kib.toFixed(1)} KiB a socket`,
+        `idle memory ${turn}/${repeats} ${result.target.label}: ${resident.toFixed(1)} KiB ` +
+          `resident, ${held.toFixed(2)} KiB heap held a socket`,
       );
     }
   }
