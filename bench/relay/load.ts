@@ -55,9 +55,16 @@ interface LinkEvents {
   onLost(reason: string, code: string, member: string): void;
 }
 
-function connectWs(url: string, member: string, events: LinkEvents): Promise<MemberLink> {
+function connectWs(
+  url: string,
+  member: string,
+  events: LinkEvents,
+  timeoutMs: number,
+): Promise<MemberLink> {
   const query = new URLSearchParams({ token: `tok-${member}`, username: member });
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chat?${query}`);
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/chat?${query}`, {
+    handshakeTimeout: timeoutMs,
+  });
   // Replies come one per frame, in frame order.
   const waiting: ((reply: Reply) => void)[] = [];
   let closing = false;
@@ -89,7 +96,12 @@ function connectWs(url: string, member: string, events: LinkEvents): Promise<Mem
   });
 }
 
-function connectSocketIo(url: string, member: string, events: LinkEvents): Promise<MemberLink> {
+function connectSocketIo(
+  url: string,
+  member: string,
+  events: LinkEvents,
+  timeoutMs: number,
+): Promise<MemberLink> {
   // forceNew: one connection per member, as with real clients, not one multiplexed for all.
   const socket = io(url, {
     path: '/chat',
@@ -97,6 +109,8 @@ function connectSocketIo(url: string, member: string, events: LinkEvents): Promi
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
+    // Thousands of handshakes at once can outlast the client's own 20 s; the round bounds them.
+    timeout: timeoutMs,
   });
   let closing = false;
   socket.on('message', (message: LiveMessage) => events.onLive(message));
@@ -150,7 +164,9 @@ async function connectAll(
     onLost: (reason, code, member) => round?.onLost(reason, code, member),
   };
   const links = await withTimeout(
-    Promise.allSettled(names.map((name, i) => connect(urls[i % urls.length]!, name, events))),
+    Promise.allSettled(
+      names.map((name, i) => connect(urls[i % urls.length]!, name, events, timeoutMs)),
+    ),
     timeoutMs,
     'connecting',
   );

@@ -59,6 +59,8 @@ export interface RunningTarget {
   child: ChildProcess;
 }
 
+const INSPECTOR_NOTICE = /^(Debugger (listening on|attached|ending on)|For help, see: )/;
+
 /**
  * Starts a server process and waits for its JSON ready line, {"msg":"… listening on …","url"}:
  * the chat server's log line, and the one the baselines print.
@@ -70,7 +72,11 @@ export async function startTarget(
   startupMs = 30_000,
 ): Promise<RunningTarget> {
   const { cpus, ...spawnOptions } = options;
-  const child = spawnTs(args, { ...spawnOptions, stdio: ['pipe', 'pipe', 'inherit'] }, cpus);
+  const child = spawnTs(args, { ...spawnOptions, stdio: ['pipe', 'pipe', 'pipe'] }, cpus);
+  // Its errors go on to the bench's; what Node says of an inspector the bench attaches does not.
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (!INSPECTOR_NOTICE.test(line)) process.stderr.write(`${line}\n`);
+  });
   const lines = createInterface({ input: child.stdout! });
   try {
     const url = await new Promise<string>((done, fail) => {

@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/relay/run.ts [--scenarios saturated,open,overload,memory,instances,history]
  *     [--cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
- *     [--targets korvelt,ws,socket.io] [--open-pairs 1000] [--open-rate 10] [--open-seconds 10]
+ *     [--targets korvelt,ws,socket.io] [--instance-messages 1000] [--open-pairs 1000] [--open-rate 10] [--open-seconds 10]
  *     [--sockets 5000] [--history 10000] [--timeout 120]
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -26,8 +26,8 @@ type Scenario = (typeof SCENARIOS)[number];
 
 const usage =
   'usage: run.ts [--scenarios a,b] [--cpus N] [--pairs N] [--messages N] [--window N] ' +
-  '[--repeats N] [--generators N] [--targets a,b] [--open-pairs N] [--open-rate N] ' +
-  '[--open-seconds N] [--sockets N] [--history N] [--timeout seconds]';
+  '[--repeats N] [--generators N] [--targets a,b] [--instance-messages N] [--open-pairs N] ' +
+  '[--open-rate N] [--open-seconds N] [--sockets N] [--history N] [--timeout seconds]';
 const { values } = parseArguments({
   options: {
     scenarios: { type: 'string', default: SCENARIOS.join(',') },
@@ -38,6 +38,7 @@ const { values } = parseArguments({
     repeats: { type: 'string', default: '3' },
     generators: { type: 'string', default: '4' },
     targets: { type: 'string', default: 'korvelt,ws,socket.io' },
+    'instance-messages': { type: 'string', default: '1000' },
     'open-pairs': { type: 'string', default: '1000' },
     'open-rate': { type: 'string', default: '10' },
     'open-seconds': { type: 'string', default: '10' },
@@ -291,8 +292,8 @@ async function reportMemory(): Promise<void> {
   const results = await idleMemory(context, targets, sockets, repeats);
   console.log(
     `\n4. Idle memory: ${sockets} authenticated sockets held open; the figures are the growth ` +
-      `per socket over the second half: of resident memory as read, and of the JavaScript heap ` +
-      `in use after a full garbage collection (what the sockets hold).`,
+      `per socket over the second half: of resident memory as read, and of the JavaScript ` +
+      `objects alive in a heap snapshot, taken after a collection (what the sockets hold).`,
   );
   console.log(
     table([
@@ -314,13 +315,16 @@ async function reportMemory(): Promise<void> {
 }
 
 async function reportInstances(saturatedRate: number | undefined): Promise<void> {
-  const result = await twoInstances(context, saturatedShape, repeats);
+  // Longer rounds than the saturated scenario's: two instances' rounds varied by a third at 300.
+  const shape = { ...saturatedShape, perMember: count('instance-messages') };
+  const result = await twoInstances(context, shape, repeats);
   const two = median(result.two);
   const { pairs } = saturatedShape;
   console.log(
     `\n5. Two instances relaying through Redis, on twice the CPUs, every pair split across ` +
       `them, ${pairs * 2} pairs (twice the saturated load: each instance carries what one ` +
-      `carries alone); against one instance, each configuration fresh and warmed up.`,
+      `carries alone), ${shape.perMember} messages per member; against one instance, each ` +
+      `configuration fresh and warmed up.`,
   );
   const ones: [string, number][] = [
     [`one instance alone, ${pairs} pairs`, median(result.alone)],

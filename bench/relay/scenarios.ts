@@ -143,26 +143,35 @@ export interface MemoryResult {
   target: TargetSpec;
   /** KiB per socket between the first and the second half of the sockets, per round. */
   marginalKiB: number[];
-  /** The same for the JavaScript heap in use after a full garbage collection. */
+  /** The same for the JavaScript objects alive, from heap snapshots. */
   heldKiB: number[];
 }
 
-/** What a Node.js process with an inspector on `port` answers to one inspector command. */
-async function inspect(port: number, method: string): Promise<Record<string, unknown>> {
+/**
+ * What a Node.js process with an inspector on `port` answers to one inspector command; the
+ * events it sends meanwhile go to `onEvent`.
+ */
+async function inspect(
+  port: number,
+  method: string,
+  onEvent: (event: { method: string; params: Record<string, unknown> }) => void = () => {},
+): Promise<void> {
   const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
     webSocketDebuggerUrl: string;
   }[];
-  const socket = new WebSocket(target!.webSocketDebuggerUrl);
+  const socket = new WebSocket(target!.webSocketDebuggerUrl, { maxPayload: 0 });
   try {
-    return await new Promise((done, fail) => {
+    await new Promise<void>((done, fail) => {
       socket.once('error', fail);
       socket.once('open', () => socket.send(JSON.stringify({ id: 1, method })));
       socket.on('message', (data) => {
-        const answer = JSON.parse(String(data)) as {
+        const message = JSON.parse(String(data)) as {
           id?: number;
-          result?: Record<string, unknown>;
+          method?: string;
+          params?: Record<string, unknown>;
         };
-        if (answer.id === 1) done(answer.result ?? {});
+        if (message.id === 1) done();
+        else if (message.method) onEvent({ method: message.method, params: message.params ?? {} });
       });
     });
   } finally {
@@ -170,13 +179,32 @@ async function inspect(port: number, method: string): Promise<Record<string, unk
   }
 }
 
+/** The bytes of every object alive in a process's JavaScript heap, from a heap snapshot. */
+async function heapHeldKiB(port: number): Promise<number> {
+  const chunks: string[] = [];
+  // A snapshot collects all garbage first.
+  await inspect(port, 'HeapProfiler.takeHeapSnapshot', ({ method, params }) => {
+    if (method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(String(params.chunk));
+  });
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const selfSize = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = selfSize; i < snapshot.nodes.length; i += fields.length) bytes += snapshot.nodes[i]!;
+  return bytes / 1024;
+}
+
 /**
  * Idle memory per socket: a fresh target, half the sockets, settle, read its memory; the other
  * half, settle, read again. The second half's growth per socket is the figure, so start-up and
  * warm-up costs stay out of it. Two figures, each from a fresh target of its own: resident
  * memory as it is, which also holds whatever the sockets' set-up left for the next collection
- * (and so moves with when V8 last collected); and the JavaScript heap in use after a full
- * collection through the target's inspector: what the sockets hold.
+ * (and so moves with when V8 last collected); and the JavaScript objects alive, summed from a
+ * heap snapshot taken through the target's inspector (which collects first): what the sockets
+ * hold.
  */
 export async function idleMemory(
   context: Context,
@@ -189,6 +217,7 @@ export async function idleMemory(
   const secondHalf = async (
     target: TargetSpec,
     nodeFlags: string[],
+    settleMs: number,
     read: (pid: number) => Promise<number>,
   ) =>
     withTarget(
@@ -198,10 +227,10 @@ export async function idleMemory(
         const hold = (from: number) =>
           context.pool.hold(target.wire, running.url, half, context.timeoutMs, from);
         const releaseFirst = await hold(0);
-        await sleep(2000);
+        await sleep(settleMs);
         const before = await read(pid);
         const releaseSecond = await hold(half * 2);
-        await sleep(2000);
+        await sleep(settleMs);
         const after = await read(pid);
         await releaseSecond();
         await releaseFirst();
@@ -215,12 +244,12 @@ export async function idleMemory(
   }));
   for (let turn = 1; turn <= repeats; turn++) {
     for (const result of results) {
-      const resident = await secondHalf(result.target, [], async (pid) => residentKiB(pid));
+      const resident = await secondHalf(result.target, [], 2000, async (pid) => residentKiB(pid));
       const port = await freePort();
-      const held = await secondHalf(result.target, [`--inspect=127.0.0.1:${port}`], async () => {
-        await inspect(port, 'HeapProfiler.collectGarbage');
-        return Number((await inspect(port, 'Runtime.getHeapUsage')).usedSize) / 1024;
-      });
+      // Past the idle keep-alive (4 s) of the identity lookups' pooled connections to the site,
+      // which are the lookups' and not the sockets'.
+      const flags = [`--inspect=127.0.0.1:${port}`];
+      const held = await secondHalf(result.target, flags, 5000, () => heapHeldKiB(port));
       result.marginalKiB.push(resident);
       result.heldKiB.push(held);
       context.progress(
