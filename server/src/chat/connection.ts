@@ -33,6 +33,9 @@ interface Turn {
   withinRate: boolean;
 }
 
+// Never written to: a connection replaces it with its own before its first frame.
+const NO_TURNS: Turn[] = [];
+
 const errorReply = (message: string) =>
   JSON.stringify({ sender: 'SERVER', status: 'error', message });
 const TOO_FAST = errorReply('Too many messages: wait a moment and send again');
@@ -49,13 +52,16 @@ const NOT_STORED = errorReply('The message could not be stored: send it again');
  */
 export class ChatConnection {
   /** Unanswered frames, oldest first; the last `waiting` of them are not admitted yet. */
-  private readonly turns: Turn[] = [];
+  // Shared by every socket until its first frame: an idle socket holds no queue of its own.
+  private turns: Turn[] = NO_TURNS;
   private waiting = 0;
   /** A picture is being looked up: the frames after it wait, to keep arrival order. */
   private checking = false;
 
   /** The socket's token watch, kept here so that an open socket is one record. */
   watched: Watched | undefined;
+  /** Heard from (a frame or a pong) since the heartbeat's last ping. */
+  answered = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -68,6 +74,7 @@ export class ChatConnection {
   receive(data: RawData, isBinary: boolean): void {
     // The rate counts when a frame arrives, not when its turn comes.
     const withinRate = this.deps.limiter.take(this.member);
+    if (this.turns === NO_TURNS) this.turns = [];
     this.turns.push({ reply: undefined, data, isBinary, withinRate });
     this.waiting++;
     if (this.turns.length >= MAX_UNANSWERED && !this.socket.isPaused) this.socket.pause();

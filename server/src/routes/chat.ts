@@ -39,30 +39,35 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origins === true || origins.includes(origin);
 
+  // What each open socket needs, and the listeners every socket shares (`this` is the socket).
+  const connections = new WeakMap<WebSocket, ChatConnection>();
+
   // A socket that has not answered the previous ping (nor sent anything since) is dead. One
   // we do not read from (too many frames unanswered) may have answered unheard: it waits.
-  const answered = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
     for (const socket of app.sockets.all()) {
-      if (socket.isPaused) continue;
-      if (!answered.delete(socket)) {
+      const connection = connections.get(socket);
+      if (!connection || socket.isPaused) continue;
+      if (!connection.answered) {
         socket.terminate();
         continue;
       }
+      connection.answered = false;
       socket.ping();
     }
   }, settings.PING_INTERVAL_SECONDS * 1000);
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  // What each open socket needs, and the listeners every socket shares (`this` is the socket).
-  const connections = new WeakMap<WebSocket, ChatConnection>();
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
-    answered.add(this);
-    connections.get(this)?.receive(data, isBinary);
+    const connection = connections.get(this);
+    if (!connection) return;
+    connection.answered = true;
+    connection.receive(data, isBinary);
   }
   function onPong(this: WebSocket) {
-    answered.add(this);
+    const connection = connections.get(this);
+    if (connection) connection.answered = true;
   }
   function onError(this: WebSocket, err: Error) {
     // Protocol faults (such as an oversize frame) are closed by ws itself with their code.
@@ -119,7 +124,6 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       // preValidation let the upgrade through, so the token is a string.
       connection.watched = tokenWatch.watch(socket, String(request.query.token), member);
       connections.set(socket, connection);
-      answered.add(socket);
       for (const oldest of app.sockets.add(member, socket, settings.MAX_SOCKETS_PER_MEMBER)) {
         log.info({ member }, 'closing the oldest socket of a member with too many');
         oldest.close(CLOSE_TOO_MANY_CONNECTIONS.code, CLOSE_TOO_MANY_CONNECTIONS.reason);
