@@ -331,17 +331,19 @@ async function reportInstances(saturatedRate: number | undefined): Promise<void>
     [`one instance alone, ${pairs * 2} pairs`, median(result.aloneDouble)],
     [`one instance with Redis set, ${pairs} pairs`, median(result.redis)],
   ];
-  if (saturatedRate !== undefined) ones.push(['one instance (saturated scenario)', saturatedRate]);
+  const rows = [...ones];
+  // Shorter rounds, on a process that has run longer: beside the others, not one of them.
+  if (saturatedRate !== undefined) rows.push(['one instance, saturated scenario', saturatedRate]);
   console.log(
     table([
       ['', 'messages/s', 'two ÷ this'],
-      ...ones.map(([name, rate]) => [name, String(Math.round(rate)), ratio(two / rate)]),
+      ...rows.map(([name, rate]) => [name, String(Math.round(rate)), ratio(two / rate)]),
       [`two instances, ${pairs * 2} pairs`, String(Math.round(two)), ''],
     ]),
   );
-  // Against one instance as a site runs it alone (without Redis): its best figure of the run.
-  const best = Math.max(...ones.filter(([name]) => !name.includes('Redis')).map(([, r]) => r));
-  const value = two / best;
+  // Against one instance as a site runs it alone (without Redis), measured as the two were:
+  // its better figure of the two loads.
+  const value = two / Math.max(median(result.alone), median(result.aloneDouble));
   goal('two instances ÷ one instance', ratio(value), '≥ 1.80×', value >= 1.8);
 }
 
