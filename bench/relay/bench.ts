@@ -50,6 +50,9 @@ function serverNodeFlags(): string[] {
   return words.slice(1, imports);
 }
 
+// Read once: every chat server the bench starts runs with them.
+const SERVER_NODE_FLAGS = serverNodeFlags();
+
 export async function startChatServer(
   site: FakeSite,
   options: ChatServerOptions = {},
@@ -60,7 +63,7 @@ export async function startChatServer(
   // KORVELT_CPU_PROFILE=<folder>: each chat server writes a V8 CPU profile there when it stops.
   const profile = process.env.KORVELT_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [];
-  const args = [...serverNodeFlags(), ...(options.nodeFlags ?? []), ...profiling, 'src/server.ts'];
+  const args = [...SERVER_NODE_FLAGS, ...(options.nodeFlags ?? []), ...profiling, 'src/server.ts'];
   const target = await startTarget('chat server', args, {
     cwd: join(root, 'server'),
     cpus: options.cpus,
