@@ -134,8 +134,8 @@ console.log(
     `targets taking turns.`,
 );
 
-// Two instances carry twice the saturated pairs.
-const largest = Math.max(saturatedShape.pairs * 2, openShape.pairs, count('sockets') / 2) * 2;
+// Two instances carry up to four times the saturated pairs.
+const largest = Math.max(saturatedShape.pairs * 4, openShape.pairs, count('sockets') / 2) * 2;
 const members = Array.from({ length: largest + 2 }, (_, i) => `member${i}`);
 const site = await startFakeSite(Object.fromEntries(members.map((m) => [`tok-${m}`, m])));
 const pool = await LoadPool.start(saturatedShape.generators, cpuList(plan.generators));
@@ -318,32 +318,44 @@ async function reportInstances(saturatedRate: number | undefined): Promise<void>
   // Longer rounds than the saturated scenario's: two instances' rounds varied by a third at 300.
   const shape = { ...saturatedShape, perMember: count('instance-messages') };
   const result = await twoInstances(context, shape, repeats);
-  const two = median(result.two);
   const { pairs } = saturatedShape;
   console.log(
     `\n5. Two instances relaying through Redis, on twice the CPUs, every pair split across ` +
-      `them, ${pairs * 2} pairs (twice the saturated load: each instance carries what one ` +
-      `carries alone), ${shape.perMember} messages per member; against one instance, each ` +
-      `configuration fresh and warmed up.`,
+      `them, at ${pairs * 2} pairs (each instance carries what one carries alone at ${pairs}) ` +
+      `and ${pairs * 4}; ${shape.perMember} messages per member. The servers start together ` +
+      `and are warmed up, then the configurations take turns.`,
   );
+  const twos: [string, number][] = [
+    [`two instances, ${pairs * 2} pairs`, median(result.two)],
+    [`two instances, ${pairs * 4} pairs`, median(result.twoDouble)],
+    [`two apart (no Redis, pairs of their own), ${pairs * 2} pairs`, median(result.apart)],
+  ];
   const ones: [string, number][] = [
     [`one instance alone, ${pairs} pairs`, median(result.alone)],
     [`one instance alone, ${pairs * 2} pairs`, median(result.aloneDouble)],
     [`one instance with Redis set, ${pairs} pairs`, median(result.redis)],
   ];
-  const rows = [...ones];
   // Shorter rounds, on a process that has run longer: beside the others, not one of them.
-  if (saturatedRate !== undefined) rows.push(['one instance, saturated scenario', saturatedRate]);
+  if (saturatedRate !== undefined) ones.push(['one instance, saturated scenario', saturatedRate]);
+  // Saturated throughput is the better figure of the loads tried: more load than that only
+  // waits longer.
+  const two = Math.max(median(result.two), median(result.twoDouble));
   console.log(
     table([
       ['', 'messages/s', 'two ÷ this'],
-      ...rows.map(([name, rate]) => [name, String(Math.round(rate)), ratio(two / rate)]),
-      [`two instances, ${pairs * 2} pairs`, String(Math.round(two)), ''],
+      ...ones.map(([name, rate]) => [name, String(Math.round(rate)), ratio(two / rate)]),
+      ...twos.map(([name, rate]) => [name, String(Math.round(rate)), '']),
     ]),
   );
-  // Against one instance as a site runs it alone (without Redis), measured as the two were:
-  // its better figure of the two loads.
-  const value = two / Math.max(median(result.alone), median(result.aloneDouble));
+  // Against one instance as a site runs it alone (without Redis), measured as the two were.
+  const one = Math.max(median(result.alone), median(result.aloneDouble));
+  const value = two / one;
+  // Two servers that share nothing show how far two processes scale on this machine at all.
+  console.log(
+    `two instances ÷ one: ${ratio(value)}; two apart ÷ one alone at ${pairs} pairs: ` +
+      `${ratio(median(result.apart) / median(result.alone))}, two instances at the same load: ` +
+      `${ratio(median(result.two) / median(result.alone))}`,
+  );
   goal('two instances ÷ one instance', ratio(value), '≥ 1.80×', value >= 1.8);
 }
 

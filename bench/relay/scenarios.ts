@@ -311,71 +311,91 @@ export interface InstancesResult {
   /** One instance without Redis, at the load and at twice the load. */
   alone: number[];
   aloneDouble: number[];
-  /** One instance with Redis set, at the load. */
+  /** One instance with Redis set (the second idle), at the load. */
   redis: number[];
-  /** Two instances at twice the load. */
+  /** Two instances at twice the load (each carrying what one carries alone) and at four times. */
   two: number[];
+  twoDouble: number[];
+  /**
+   * Two instances without Redis side by side, each with pairs of its own: what this machine and
+   * load generator give two servers that share nothing.
+   */
+  apart: number[];
 }
 
 /**
  * Two chat server instances (each its own SQLite file, relaying through one Redis), each on as
  * many CPUs as one instance alone, every pair split across them so that every message crosses
  * Redis. Two instances serve twice the members: twice the pairs, so that each instance carries
- * what one alone carries. Against one instance alone at the load and at twice the load (which
- * shows whether the load saturates it), and one with Redis set. Every configuration starts
- * fresh and is warmed up with one unmeasured round, as in the saturated scenario.
+ * what one alone carries, and four times, as one alone is measured at the load and at twice the
+ * load (whether the load saturates it shows there); the first of the two with the load to
+ * itself; and two instances without Redis, each serving pairs of its own, the most that two
+ * servers get here.
+ *
+ * All four servers start together and each is warmed up; then the configurations take turns,
+ * round after round, the others idle meanwhile. This machine's speed drifts by a third within
+ * minutes: measured one after the other, fresh, the configurations met different machines.
  */
 export async function twoInstances(
   context: Context,
   shape: { pairs: number; perMember: number; window: number },
   repeats: number,
 ): Promise<InstancesResult> {
-  const both = `${context.targetCpus},${context.secondCpus}`;
-  const redis = await startRedis(both);
-  const result: InstancesResult = { alone: [], aloneDouble: [], redis: [], two: [] };
-  const load = (pairs: number) => ({
-    ...shape,
-    pairs,
-    generators: 0,
-    timeoutMs: context.timeoutMs,
-  });
-  const warmedRate = async (urls: string[], pairs: number) => {
-    await context.pool.measure('ws', urls, load(pairs));
-    return (await context.pool.measure('ws', urls, load(pairs))).perSecond;
+  const redis = await startRedis(`${context.targetCpus},${context.secondCpus}`);
+  const env = { REDIS_URL: redis.url };
+  const started: RunningTarget[] = [];
+  const start = async (cpus: string, env: NodeJS.ProcessEnv = {}) => {
+    const running = await startChatServer(context.site, { cpus, env });
+    started.push(running);
+    return running;
   };
-  const one = (env: NodeJS.ProcessEnv, pairs: number) =>
-    withTarget(
-      () => startChatServer(context.site, { cpus: context.targetCpus, env }),
-      (running) => warmedRate([running.url], pairs),
-    );
   try {
-    const env = { REDIS_URL: redis.url };
+    const alone = await start(context.targetCpus);
+    const aloneToo = await start(context.secondCpus);
+    const first = await start(context.targetCpus, env);
+    const second = await start(context.secondCpus, env);
+    const rate = async (urls: string[], pairs: number) =>
+      (
+        await context.pool.measure('ws', urls, {
+          ...shape,
+          pairs,
+          generators: 0,
+          timeoutMs: context.timeoutMs,
+        })
+      ).perSecond;
+    const configurations: [keyof InstancesResult, string[], number][] = [
+      ['alone', [alone.url], shape.pairs],
+      ['two', [first.url, second.url], shape.pairs * 2],
+      ['aloneDouble', [alone.url], shape.pairs * 2],
+      ['twoDouble', [first.url, second.url], shape.pairs * 4],
+      ['redis', [first.url], shape.pairs],
+      // A generator's member i connects to urls[i % 4]: its pair 0 to one, pair 1 to the other…
+      ['apart', [alone.url, alone.url, aloneToo.url, aloneToo.url], shape.pairs * 2],
+    ];
+    for (const [, urls, pairs] of configurations) await rate(urls, pairs);
+    const result: InstancesResult = {
+      alone: [],
+      aloneDouble: [],
+      redis: [],
+      two: [],
+      twoDouble: [],
+      apart: [],
+    };
     for (let turn = 1; turn <= repeats; turn++) {
-      result.alone.push(await one({}, shape.pairs));
-      result.aloneDouble.push(await one({}, shape.pairs * 2));
-      result.redis.push(await one(env, shape.pairs));
-      const second = await startChatServer(context.site, { cpus: context.secondCpus, env });
-      try {
-        result.two.push(
-          await withTarget(
-            () => startChatServer(context.site, { cpus: context.targetCpus, env }),
-            (first) => warmedRate([first.url, second.url], shape.pairs * 2),
-          ),
-        );
-      } finally {
-        await stopChild(second.child);
-      }
+      for (const [key, urls, pairs] of configurations) result[key].push(await rate(urls, pairs));
       const last = (rates: number[]) => Math.round(rates.at(-1)!);
       context.progress(
         `instances ${turn}/${repeats}: one alone ${last(result.alone)}, at twice the load ` +
           `${last(result.aloneDouble)}, with Redis ${last(result.redis)}; two ` +
-          `${last(result.two)} messages/s`,
+          `${last(result.two)}, at twice the load ${last(result.twoDouble)}; two apart ` +
+          `${last(result.apart)} messages/s`,
       );
     }
+    return result;
   } finally {
+    await Promise.all(started.map((running) => stopChild(running.child)));
     await redis.stop();
   }
-  return result;
 }
 
 export interface HistoryResult {
