@@ -4,16 +4,15 @@ import type { WebSocket } from 'ws';
 const corked = new Set<Duplex>();
 
 /**
- * Sends a frame on a socket; every frame a socket is sent in this round of the event loop
- * leaves in one write: its TCP socket stays corked until the round's I/O callbacks have run.
- * A member gets the replies and relays of one committed batch, and the relays that came from
- * other instances meanwhile, in one write instead of one per event.
+ * Sends a frame on a socket; every frame a socket is sent in this turn of the event loop
+ * (all the replies and relays of one committed batch, say) leaves in one write: its TCP
+ * socket stays corked until the turn's callbacks and promise reactions have run.
  */
 export function sendTogether(socket: WebSocket, payload: string): void {
   // ws keeps its TCP socket here; it has no public handle for it.
   const wire = (socket as unknown as { _socket?: Duplex })._socket;
   if (wire && !corked.has(wire)) {
-    if (corked.size === 0) setImmediate(uncorkAll);
+    if (corked.size === 0) process.nextTick(uncorkAll);
     wire.cork();
     corked.add(wire);
   }
