@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
+import { Agent, fetch, type Response } from 'undici';
 import { RateLimiter } from './chat/rateLimiter.js';
 
 export type IdentityFailure = 'missing' | 'refused' | 'throttled' | 'unavailable';
@@ -51,6 +52,10 @@ interface Confirmed {
 // Visible ASCII only: anything else cannot be a JWT and cannot go into a header either.
 const TOKEN_SHAPE = /^[\x21-\x7e]{1,4096}$/;
 
+// Connections to the site at most: a burst of sign-ins (every member reconnecting after a
+// restart, say) queues here instead of opening a connection, and a PHP worker, per sign-in.
+const SITE_CONNECTIONS = 32;
+
 // A member object is a few hundred bytes; anything far larger is not the answer we asked for.
 const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
 
@@ -71,6 +76,7 @@ export class IdentityService {
   private readonly cacheMs: number;
   private readonly timeoutMs: number;
   private readonly log: FastifyBaseLogger;
+  private readonly site = new Agent({ connections: SITE_CONNECTIONS });
 
   constructor(options: IdentityOptions) {
     this.meUrl = `${options.siteBaseUrl}/wp-json/wp/v2/users/me`;
@@ -130,6 +136,11 @@ export class IdentityService {
     if (ttl > 0) this.cache.set(key, { member, expiresAt }, { ttl });
   }
 
+  /** Lets go of the connections to the site. */
+  async close(): Promise<void> {
+    await this.site.close();
+  }
+
   private async askSite(token: string): Promise<string> {
     let response: Response;
     try {
@@ -138,6 +149,7 @@ export class IdentityService {
         // The token goes only to the address we were given, never where a reply points.
         redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
+        dispatcher: this.site,
       });
     } catch (err) {
       this.log.warn({ err, url: this.meUrl }, 'site unreachable for identity check');

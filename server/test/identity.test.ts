@@ -171,6 +171,35 @@ describe('the identity cache', () => {
     expect(failure).toMatchObject({ failure: 'unavailable', statusCode: 503 });
   });
 
+  it('keeps a burst of sign-ins to a few connections to the site', async () => {
+    const site = createServer((req, res) => {
+      // Slow enough that the whole burst is waiting at once.
+      setTimeout(() => {
+        const member = String(req.headers.authorization).replace('Bearer tok-', '');
+        res.writeHead(200, { 'content-type': 'application/json' }).end(`{"slug":"${member}"}`);
+      }, 20);
+    });
+    let open = 0;
+    let most = 0;
+    site.on('connection', (socket) => {
+      most = Math.max(most, ++open);
+      socket.on('close', () => open--);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const identity = new IdentityService({
+      siteBaseUrl: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+      cacheSeconds: 60,
+      log: Fastify({ logger: false }).log,
+    });
+    running.push(identity, {
+      close: () => new Promise((resolve) => site.close(() => resolve())),
+    });
+    const members = Array.from({ length: 100 }, (_, i) => `member${i}`);
+    const answers = await Promise.all(members.map((member) => identity.memberFor(`tok-${member}`)));
+    expect(answers).toEqual(members);
+    expect(most).toBeLessThanOrEqual(32);
+  });
+
   const padded = (bytes: number) => `{"slug":"alice","pad":"${'x'.repeat(bytes)}"}`;
   const firewallPage = '<html><body>Access denied by the web application firewall</body></html>';
   it.each([

@@ -27,6 +27,7 @@ export default fp<{ settings: Settings }>(
       log: app.log.child({ component: 'identity' }),
     });
     app.decorate('identity', identity);
+    app.addHook('onClose', () => identity.close());
     app.decorateRequest('memberName', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
       try {
