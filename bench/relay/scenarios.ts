@@ -342,7 +342,7 @@ export async function twoInstances(
   repeats: number,
 ): Promise<InstancesResult> {
   const redis = await startRedis(`${context.targetCpus},${context.secondCpus}`);
-  const env = { REDIS_URL: redis.url };
+  const withRedis = { REDIS_URL: redis.url };
   const started: RunningTarget[] = [];
   const start = async (cpus: string, env: NodeJS.ProcessEnv = {}) => {
     const running = await startChatServer(context.site, { cpus, env });
@@ -352,8 +352,8 @@ export async function twoInstances(
   try {
     const alone = await start(context.targetCpus);
     const aloneToo = await start(context.secondCpus);
-    const first = await start(context.targetCpus, env);
-    const second = await start(context.secondCpus, env);
+    const first = await start(context.targetCpus, withRedis);
+    const second = await start(context.secondCpus, withRedis);
     const rate = async (urls: string[], pairs: number) =>
       (
         await context.pool.measure('ws', urls, {
