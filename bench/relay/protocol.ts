@@ -1,13 +1,10 @@
 /*
- * The chat frames as the baseline relays speak them: the chat server's own types, taken
- * from its schemas, so that a change of the protocol shows here as a type error.
+ * The chat frames as the baseline relays speak them: the chat server's own protocol types,
+ * so that a change of the protocol shows here as a type error.
  */
-import type { Ack, ClientFrame, ErrorReply, LiveMessage } from '../../server/src/chat/frames.js';
+import type { ClientFrame } from '@korvelt/protocol';
 
-export type { ClientFrame, LiveMessage };
-
-/** The one reply the sender gets for each frame. */
-export type Reply = Ack | ErrorReply;
+export type { ClientFrame, LiveMessage, Reply } from '@korvelt/protocol';
 
 /** The fields a baseline relay needs; it checks no more than that (the server checks all). */
 export function isClientFrame(value: unknown): value is ClientFrame {

@@ -36,7 +36,12 @@ io.on('connection', (socket) => {
   socket.on('message', (frame: unknown, answer: unknown) => {
     const reply = typeof answer === 'function' ? (answer as (reply: Reply) => void) : () => {};
     if (!isClientFrame(frame)) {
-      return reply({ sender: 'SERVER', status: 'error', message: 'Not a chat frame' });
+      return reply({
+        sender: 'SERVER',
+        status: 'error',
+        message: 'Not a chat frame',
+        code: 'invalid',
+      });
     }
     const live: LiveMessage = {
       sender: member,

@@ -41,7 +41,12 @@ server.on('connection', (socket, request) => {
       frame = undefined;
     }
     if (!isClientFrame(frame)) {
-      const reply: Reply = { sender: 'SERVER', status: 'error', message: 'Not a chat frame' };
+      const reply: Reply = {
+        sender: 'SERVER',
+        status: 'error',
+        message: 'Not a chat frame',
+        code: 'invalid',
+      };
       return socket.send(JSON.stringify(reply));
     }
     const live: LiveMessage = {

@@ -10,56 +10,20 @@
  *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed, or
  *   {"sender":"SERVER","status":"error","message"} when it was not stored.
  */
-import { Type, type Static } from '@sinclair/typebox';
+import { MAX_TEXT_CHARACTERS, type ClientFrame } from '@korvelt/protocol';
+import { ClientFrameSchema } from '@korvelt/protocol/schemas';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { RawData } from 'ws';
 import { PICTURE_URL } from '../store/pictures.js';
 
-export const MAX_FRAME_BYTES = 64 * 1024;
-const MAX_TEXT_CHARACTERS = 10_000;
+export { MAX_FRAME_BYTES } from '@korvelt/protocol';
+export type { Ack, ClientFrame, ErrorReply, LiveMessage } from '@korvelt/protocol';
 // WordPress keeps a member's slug in a column of 100 characters at most.
 const MAX_RECIPIENT_CHARACTERS = 100;
 
 // With the u flag a surrogate only matches when it has no partner.
 const LONE_SURROGATE = /\p{Surrogate}/u;
 const CONTROL_CHARACTER = /\p{Cc}/u;
-
-export const ClientFrameSchema = Type.Object({
-  recipient: Type.String({ minLength: 1 }),
-  text: Type.String(),
-  imageUrl: Type.String(),
-  clientId: Type.Optional(
-    Type.String({
-      maxLength: 64,
-      pattern: '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$',
-    }),
-  ),
-});
-export type ClientFrame = Static<typeof ClientFrameSchema>;
-
-export const LiveMessageSchema = Type.Object({
-  sender: Type.String(),
-  text: Type.String(),
-  imageUrl: Type.String(),
-  timestamp: Type.String(),
-  id: Type.Integer(),
-});
-export type LiveMessage = Static<typeof LiveMessageSchema>;
-
-export const AckSchema = Type.Object({
-  sender: Type.Literal('SERVER'),
-  status: Type.Literal('ok'),
-  id: Type.Integer(),
-  timestamp: Type.String(),
-});
-export type Ack = Static<typeof AckSchema>;
-
-export const ErrorReplySchema = Type.Object({
-  sender: Type.Literal('SERVER'),
-  status: Type.Literal('error'),
-  message: Type.String(),
-});
-export type ErrorReply = Static<typeof ErrorReplySchema>;
 
 const clientFrame = TypeCompiler.Compile(ClientFrameSchema);
 

@@ -1,0 +1,129 @@
+/*
+ * The chat server's protocol, shared by the server, the app and the bench.
+ *
+ * Socket: /chat?ticket=…&username=… (or token=… for clients without tickets). Every client
+ * frame gets exactly one SERVER reply, in frame order:
+ *   message frame {"recipient","text","imageUrl","clientId"?} → ack or error reply
+ *   ping frame {"type":"ping"}                                → pong (acknowledges nothing)
+ * A stored message reaches each open socket of its recipient as a live message.
+ *
+ * This module carries no run-time dependency, so the app can import it freely; the TypeBox
+ * schemas the server checks with are in ./schemas.
+ */
+import type { Static } from '@sinclair/typebox';
+import type {
+  AckSchema,
+  ClientFrameSchema,
+  ErrorReplySchema,
+  LiveMessageSchema,
+  PingFrameSchema,
+  PongSchema,
+} from './schemas.js';
+
+export type ClientFrame = Static<typeof ClientFrameSchema>;
+export type PingFrame = Static<typeof PingFrameSchema>;
+export type LiveMessage = Static<typeof LiveMessageSchema>;
+export type Ack = Static<typeof AckSchema>;
+export type ErrorReply = Static<typeof ErrorReplySchema>;
+export type Pong = Static<typeof PongSchema>;
+/** What the server answers a message frame with. */
+export type Reply = Ack | ErrorReply;
+
+/** The sender of every reply; a member's slug never has upper-case letters. */
+export const SERVER_SENDER = 'SERVER';
+
+/** A message's text, in Unicode code points. */
+export const MAX_TEXT_CHARACTERS = 10_000;
+/** A larger frame closes the socket with 1009. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+/**
+ * Why a message was refused:
+ * - rate_limited: too fast; send again after `retryAfterMs`.
+ * - not_stored: the store failed; send again.
+ * - not_checked: the picture could not be looked up; send again.
+ * - invalid: the frame can never be stored as it is.
+ * - no_picture: the picture it names is not on the server.
+ */
+export const ERROR_CODES = [
+  'rate_limited',
+  'not_stored',
+  'not_checked',
+  'invalid',
+  'no_picture',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** Refusals that pass: the same frame sent again later may be stored. */
+export const RETRYABLE_CODES: ReadonlySet<ErrorCode> = new Set([
+  'rate_limited',
+  'not_stored',
+  'not_checked',
+]);
+
+export const PING_FRAME: PingFrame = { type: 'ping' };
+
+/** The socket's own close codes (4000-4999 belong to the application). */
+export const CLOSE_TOKEN_REFUSED = { code: 4001, reason: 'token refused' } as const;
+export const CLOSE_TOO_MANY_CONNECTIONS = { code: 4008, reason: 'too many connections' } as const;
+
+/** A frame from the server, told apart by its shape (`kind` is ours, not on the wire). */
+export type ServerFrame =
+  | { kind: 'ack'; reply: Ack }
+  | { kind: 'error'; reply: ErrorReply }
+  | { kind: 'pong' }
+  | { kind: 'message'; message: Record<string, unknown> }
+  | { kind: 'unknown'; value: Record<string, unknown> };
+
+/**
+ * Sorts a decoded JSON object. Leniently: a partner's message is handed on with whatever
+ * fields it has (the app logs and converts them as it does for history), and an error reply
+ * without a known code counts as one to send again — an older server sends none.
+ */
+export function classifyServerFrame(
+  value: Record<string, unknown>,
+  partner: string | undefined,
+): ServerFrame {
+  // The partner test comes first, so a partner named "SERVER" still reads as a partner.
+  if (partner !== undefined && value.sender === partner) return { kind: 'message', message: value };
+  if (value.sender !== SERVER_SENDER) {
+    return partner === undefined && typeof value.sender === 'string'
+      ? { kind: 'message', message: value }
+      : { kind: 'unknown', value };
+  }
+  switch (value.status) {
+    case 'ok':
+      return {
+        kind: 'ack',
+        reply: {
+          sender: SERVER_SENDER,
+          status: 'ok',
+          id: value.id as number,
+          timestamp: value.timestamp as string,
+        },
+      };
+    case 'error': {
+      const code = (ERROR_CODES as readonly unknown[]).includes(value.code)
+        ? (value.code as ErrorCode)
+        : 'not_stored';
+      const retryAfterMs =
+        typeof value.retryAfterMs === 'number' && value.retryAfterMs >= 0
+          ? value.retryAfterMs
+          : undefined;
+      return {
+        kind: 'error',
+        reply: {
+          sender: SERVER_SENDER,
+          status: 'error',
+          message: typeof value.message === 'string' ? value.message : '',
+          code,
+          ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+        },
+      };
+    }
+    case 'pong':
+      return { kind: 'pong' };
+    default:
+      return { kind: 'unknown', value };
+  }
+}
