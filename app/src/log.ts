@@ -1,8 +1,11 @@
 // The app's console lines are part of its behaviour: every one goes through here.
 
-// Three base64url segments, the first a JSON header ("eyJ" is `{"`): a JWT, whatever the
-// field that carried it. Callers already leave tokens out; this catches the one that slips.
-const jwtShape = /eyJ[\w-]*\.[\w-]+\.[\w-]*/g;
+// A JWT, whatever the field that carried it: three base64url segments standing alone, the
+// first a JSON header ("eyJ" is `{"`), header and claims of a real token's length, the
+// signature empty (unsigned) or at least as long as the shortest real one. Callers already
+// leave tokens out; this catches the one that slips without touching ordinary text that
+// merely looks dotted, such as a member's message.
+const jwtShape = /(?<![\w-])eyJ[\w-]{10,}\.[\w-]{10,}\.(?:[\w-]{16,})?(?![\w-])/g;
 
 export function log(line: string): void {
   console.log(line.replace(jwtShape, '[REDACTED]'));

@@ -33,6 +33,13 @@ describe('log', () => {
     ['a picture path', '✅ Gambar berhasil diupload: /uploads/eyJ.png'],
     ['two segments only', '📤 Pesan dikirim ke bob: eyJhbGci.eyJzdWIi '],
     ['dotted text not starting with eyJ', '📤 Pesan dikirim ke bob: a.b.c version 1.2.3 '],
+    ['a word that contains eyJ', '📤 Pesan dikirim ke bob: heyJo.ab.c '],
+    ['eyJ-dotted text too short to be a token', '📤 Pesan dikirim ke bob: eyJo.ab.c '],
+    ['a token-like run inside a longer word', `📤 Pesan dikirim ke bob: x${jwt} `],
+    [
+      'a signature too short to be one',
+      '📤 Pesan dikirim ke bob: eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.abc ',
+    ],
   ])('keeps %s as it is', (_case, line) => {
     const output = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     log(line);
