@@ -109,3 +109,34 @@ test("a chat page pops by its buttons and the browser's back, never forward agai
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Daftar Kontak' })).toHaveCount(0);
 });
+
+test('opening and closing a chat as fast as the page allows keeps the history paired', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openApp(page);
+  await signIn(page, 'alice', 'alice123');
+  await expect(page.getByRole('listitem').filter({ hasText: 'kartika' })).toBeVisible();
+  // Each tap comes as soon as its button is drawn, before the last close's history.go() lands.
+  await page.evaluate(async () => {
+    const next = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+    const find = async (matches: (element: HTMLElement) => boolean): Promise<HTMLElement> => {
+      for (;;) {
+        const found = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
+          matches,
+        );
+        if (found) return found;
+        await next();
+      }
+    };
+    for (let round = 0; round < 20; round++) {
+      (await find((e) => e.textContent?.includes('kartikaKlik') === true)).click();
+      (await find((e) => e.getAttribute('aria-label') === 'Kembali')).click();
+    }
+  });
+  await expect(page.getByRole('heading', { name: 'Daftar Kontak' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Chat dengan kartika' })).toHaveCount(0);
+  // Back on the app's first entry: one back leaves the app, no sooner and no later.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Daftar Kontak' })).toHaveCount(0);
+});
