@@ -45,15 +45,15 @@ function portIsFree(port) {
 
 mkdirSync(join(root, 'data'), { recursive: true });
 
+const buildEnv = {
+  VITE_SITE_BASE_URL: process.env.VITE_SITE_BASE_URL ?? `http://localhost:${sitePort}`,
+  VITE_CHAT_BASE_URL: process.env.VITE_CHAT_BASE_URL ?? `http://localhost:${chatPort}`,
+};
 console.log('Building the app…');
 const build = spawnSync(npm, ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'inherit',
-  env: {
-    ...process.env,
-    VITE_SITE_BASE_URL: process.env.VITE_SITE_BASE_URL ?? `http://localhost:${sitePort}`,
-    VITE_CHAT_BASE_URL: process.env.VITE_CHAT_BASE_URL ?? `http://localhost:${chatPort}`,
-  },
+  env: { ...process.env, ...buildEnv },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
@@ -93,16 +93,37 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-run('dev site', ['start', '-w', 'devsite'], {
-  DEVSITE_PORT: String(sitePort),
-  DEVSITE_ALLOWED_ORIGINS: process.env.DEVSITE_ALLOWED_ORIGINS ?? appOrigins.join(','),
-});
-run('chat server', ['start', '-w', 'server'], {
-  PORT: String(chatPort),
-  SITE_BASE_URL: process.env.SITE_BASE_URL ?? `http://localhost:${sitePort}`,
-  ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? appOrigins.join(','),
-});
-run('app', ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], {});
+const parts = [
+  {
+    name: 'dev site',
+    args: ['start', '-w', 'devsite'],
+    env: {
+      DEVSITE_PORT: String(sitePort),
+      DEVSITE_ALLOWED_ORIGINS: process.env.DEVSITE_ALLOWED_ORIGINS ?? appOrigins.join(','),
+    },
+  },
+  {
+    name: 'chat server',
+    args: ['start', '-w', 'server'],
+    env: {
+      PORT: String(chatPort),
+      SITE_BASE_URL: process.env.SITE_BASE_URL ?? `http://localhost:${sitePort}`,
+      ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? appOrigins.join(','),
+    },
+  },
+  {
+    name: 'app',
+    args: ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'],
+    env: {},
+  },
+];
+for (const { name, args, env } of parts) run(name, args, env);
+
+/** The shell command that runs one part alone with the settings given here. */
+function commandFor({ args, env }) {
+  const settings = Object.entries(env).map(([key, value]) => `${key}=${value} `);
+  return `${settings.join('')}npm ${args.join(' ')}`;
+}
 
 async function waitFor(url) {
   for (let i = 0; i < 300 && !stopping; i++) {
@@ -130,7 +151,12 @@ Promise.all(waits.map(waitFor)).then(
     Chat server:         http://localhost:${chatPort}
   Demo logins (user / password): alice / alice123, bob / bob123, carol / carol123,
     Greta.Holm / greta123, soren / soren123, … (all twelve are in the README)
-  Press Ctrl+C to stop.
+  Press Ctrl+C to stop; when one part stops, the others stop with it.
+
+  To run one part alone with these settings (the others stopped or left running):
+    ${commandFor(parts[0])}
+    ${commandFor(parts[1])}
+    ${commandFor({ args: ['run', 'build', '-w', 'app'], env: buildEnv })} && ${commandFor(parts[2])}
 `),
   (error) => {
     console.error(String(error));
