@@ -7,6 +7,13 @@
  *   ping frame {"type":"ping"}                                → pong (acknowledges nothing)
  * A stored message reaches each open socket of its recipient as a live message.
  *
+ * HTTP, each with Authorization: Bearer <token>:
+ *   POST /chat/ticket                  → {"ticket","expiresIn"}: one socket, within expiresIn s
+ *   POST /messages, a message frame    → 200 with the reply the socket would send, and the
+ *   with its clientId                    same relay; a repeated clientId answers the first ack
+ * Their refusals are {"status":"error","message","code"?}: 401 token refused (code: the
+ * site's jwt_auth_*, when it gave one), 403 korvelt_chat_not_a_member, 429, 503.
+ *
  * This module carries no run-time dependency, so the app can import it freely; the TypeBox
  * schemas the server checks with are in ./schemas.
  */
@@ -15,9 +22,11 @@ import type {
   AckSchema,
   ClientFrameSchema,
   ErrorReplySchema,
+  HttpRefusalSchema,
   LiveMessageSchema,
   PingFrameSchema,
   PongSchema,
+  TicketReplySchema,
 } from './schemas.js';
 
 export type ClientFrame = Static<typeof ClientFrameSchema>;
@@ -28,6 +37,8 @@ export type ErrorReply = Static<typeof ErrorReplySchema>;
 export type Pong = Static<typeof PongSchema>;
 /** What the server answers a message frame with. */
 export type Reply = Ack | ErrorReply;
+export type TicketReply = Static<typeof TicketReplySchema>;
+export type HttpRefusal = Static<typeof HttpRefusalSchema>;
 
 /** The sender of every reply; a member's slug never has upper-case letters. */
 export const SERVER_SENDER = 'SERVER';
@@ -62,10 +73,36 @@ export const RETRYABLE_CODES: ReadonlySet<ErrorCode> = new Set([
 ]);
 
 export const PING_FRAME: PingFrame = { type: 'ping' };
+export const PONG: Pong = { sender: SERVER_SENDER, status: 'pong' };
+
+export function ackReply(id: number, timestamp: string): Ack {
+  return { sender: SERVER_SENDER, status: 'ok', id, timestamp };
+}
+
+export function errorReply(message: string, code: ErrorCode, retryAfterMs?: number): ErrorReply {
+  return {
+    sender: SERVER_SENDER,
+    status: 'error',
+    message,
+    code,
+    ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+  };
+}
+
+/** How long a socket ticket is valid, in seconds (`expiresIn`). */
+export const TICKET_SECONDS = 60;
+
+/**
+ * The `code` of a refusal for a member of another site of a WordPress network: a valid
+ * account, just not of this site (403). The site's own refusals of a token are `jwt_auth_*`.
+ */
+export const NOT_A_MEMBER = 'korvelt_chat_not_a_member';
 
 /** The socket's own close codes (4000-4999 belong to the application). */
 export const CLOSE_TOKEN_REFUSED = { code: 4001, reason: 'token refused' } as const;
 export const CLOSE_TOO_MANY_CONNECTIONS = { code: 4008, reason: 'too many connections' } as const;
+/** Pinging far more often than any client needs to: a policy violation. */
+export const CLOSE_TOO_MANY_PINGS = { code: 1008, reason: 'too many pings' } as const;
 
 /** A frame from the server, told apart by its shape (`kind` is ours, not on the wire). */
 export type ServerFrame =
@@ -77,8 +114,9 @@ export type ServerFrame =
 
 /**
  * Sorts a decoded JSON object. Leniently: a partner's message is handed on with whatever
- * fields it has (the app logs and converts them as it does for history), and an error reply
- * without a known code counts as one to send again — an older server sends none.
+ * fields it has (the app logs and converts them as it does for history), an ack's fields are
+ * passed as they came (the app reads none of them), and an error reply without a known code
+ * counts as one to send again — an older server sends none.
  */
 export function classifyServerFrame(
   value: Record<string, unknown>,
@@ -93,33 +131,19 @@ export function classifyServerFrame(
   }
   switch (value.status) {
     case 'ok':
-      return {
-        kind: 'ack',
-        reply: {
-          sender: SERVER_SENDER,
-          status: 'ok',
-          id: value.id as number,
-          timestamp: value.timestamp as string,
-        },
-      };
+      return { kind: 'ack', reply: ackReply(value.id as number, value.timestamp as string) };
     case 'error': {
       const code = (ERROR_CODES as readonly unknown[]).includes(value.code)
         ? (value.code as ErrorCode)
         : 'not_stored';
+      const hint = value.retryAfterMs;
+      // A hint that is no finite, non-negative number is no hint: the caller's backoff decides.
       const retryAfterMs =
-        typeof value.retryAfterMs === 'number' && value.retryAfterMs >= 0
-          ? value.retryAfterMs
+        typeof hint === 'number' && Number.isFinite(hint) && hint >= 0
+          ? Math.ceil(hint)
           : undefined;
-      return {
-        kind: 'error',
-        reply: {
-          sender: SERVER_SENDER,
-          status: 'error',
-          message: typeof value.message === 'string' ? value.message : '',
-          code,
-          ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
-        },
-      };
+      const message = typeof value.message === 'string' ? value.message : '';
+      return { kind: 'error', reply: errorReply(message, code, retryAfterMs) };
     }
     case 'pong':
       return { kind: 'pong' };

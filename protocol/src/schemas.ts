@@ -53,3 +53,19 @@ export const PongSchema = Type.Object({
   sender: Type.Literal('SERVER'),
   status: Type.Literal('pong'),
 });
+
+/** POST /chat/ticket → 200: open `/chat?ticket=…&username=…` within `expiresIn` seconds. */
+export const TicketReplySchema = Type.Object({
+  ticket: Type.String(),
+  expiresIn: Type.Number(),
+});
+
+/**
+ * Every HTTP refusal. `code`, when present, says why a token was refused: the site's
+ * `jwt_auth_*` (401), or `korvelt_chat_not_a_member` (403).
+ */
+export const HttpRefusalSchema = Type.Object({
+  status: Type.Literal('error'),
+  message: Type.String(),
+  code: Type.Optional(Type.String()),
+});

@@ -143,6 +143,7 @@ describe('the clientId field', () => {
         sender: 'SERVER',
         status: 'error',
         message: '"clientId" must be a UUID',
+        code: 'invalid',
       });
       const response = await fetch(`${chat.url}/history?user1=alice&user2=bob`, {
         headers: bearer('tok-alice'),

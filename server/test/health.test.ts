@@ -83,6 +83,7 @@ describe('faults injected at the store', () => {
           sender: 'SERVER',
           status: 'error',
           message: 'The message could not be stored: send it again',
+          code: 'not_stored',
         });
         expect(JSON.stringify(replies)).not.toContain('disk');
         expect((await bob.take(2)).map((relayed) => relayed.text)).toEqual(['one', 'three']);
@@ -254,7 +255,7 @@ describe.each([
       const alice = await app.connect('alice');
       await db.breakWrites();
       alice.send(message('while the disk is full'));
-      expect(await alice.next()).toMatchObject({ status: 'error' });
+      expect(await alice.next()).toMatchObject({ status: 'error', code: 'not_stored' });
       expect(await health()).toEqual({
         status: 503,
         body: { status: 'error', message: 'The last write to the store failed' },

@@ -122,7 +122,13 @@ describe('frames', () => {
     ['an imageUrl on another host', message('', 'bob'), /imageUrl/, 'https://evil.test/a.png'],
     ['an imageUrl outside /uploads', message('', 'bob'), /imageUrl/, '/history?user1=a'],
     ['an imageUrl that climbs out', message('', 'bob'), /imageUrl/, '/uploads/../chat.db'],
-    ['an imageUrl of no stored picture', message('x'), /picture/, `/uploads/${'0'.repeat(32)}.png`],
+    [
+      'an imageUrl of no stored picture',
+      message('x'),
+      /picture/,
+      `/uploads/${'0'.repeat(32)}.png`,
+      'no_picture',
+    ],
     ['neither text nor picture', message(''), /text or a picture/],
     ['a binary frame', Buffer.from('{"recipient":"bob","text":"hi","imageUrl":""}'), /text/],
     ['a NUL in the recipient', { recipient: 'bob\u0000', text: 'hi', imageUrl: '' }, /NUL/],
@@ -136,7 +142,13 @@ describe('frames', () => {
     ['a lone low surrogate in the recipient', message('hi', 'bob\ude00'), /well-formed/],
     ['surrogates in the wrong order', message('\ude00\ud83d'), /well-formed/],
   ])('refuses a frame with %s, stores nothing and relays nothing', async (...args) => {
-    const [, frame, problem, imageUrl] = args as [string, unknown, RegExp, string?];
+    const [, frame, problem, imageUrl, code = 'invalid'] = args as [
+      string,
+      unknown,
+      RegExp,
+      string?,
+      string?,
+    ];
     const alice = await connect('alice');
     const bob = await connect('bob');
     const storedBefore = (await history('alice', 'bob')).length;
@@ -144,7 +156,7 @@ describe('frames', () => {
     if (Buffer.isBuffer(sent)) alice.socket.send(sent, { binary: true });
     else alice.send(sent);
     const reply = await alice.next();
-    expect(reply).toEqual({ sender: 'SERVER', status: 'error', message: expect.any(String) });
+    expect(reply).toEqual({ sender: 'SERVER', status: 'error', message: expect.any(String), code });
     expect(reply.message).toMatch(problem);
 
     // The socket stays usable, and the next frame is the first thing bob gets.
@@ -247,11 +259,59 @@ describe('relay and acknowledgement', () => {
   });
 });
 
+describe('pings', () => {
+  const PONG = { sender: 'SERVER', status: 'pong' };
+
+  it('answers each ping with a pong in its place among the replies, and stores nothing', async () => {
+    const alice = await connect('alice');
+    const bob = await connect('bob');
+    const storedBefore = (await history('alice', 'bob')).length;
+    alice.send(message('before the ping'));
+    alice.send({ type: 'ping' });
+    alice.send(message(''));
+    alice.send({ type: 'ping', recipient: 'bob', text: 'a ping all the same', imageUrl: '' });
+    alice.send(message('after the ping'));
+    const replies = await alice.take(5);
+    expect(replies.map((reply) => reply.status)).toEqual(['ok', 'pong', 'error', 'pong', 'ok']);
+    expect(replies[1]).toEqual(PONG);
+    expect(replies[3]).toEqual(PONG);
+    expect((await bob.take(2)).map((relayed) => relayed.text)).toEqual([
+      'before the ping',
+      'after the ping',
+    ]);
+    expect((await history('alice', 'bob')).length).toBe(storedBefore + 2);
+    expect(bob.pending()).toEqual([]);
+  });
+
+  it('are not counted against the message rate, and a flood of them closes the socket with 1008', async () => {
+    const limited = await startTestChat(site.url, {
+      MESSAGE_RATE_BURST: '2',
+      MESSAGE_RATE_PER_SECOND: '0.001',
+    });
+    try {
+      const alice = await connect('alice', limited);
+      for (let i = 0; i < 5; i++) alice.send({ type: 'ping' });
+      alice.send(message('one'));
+      alice.send(message('two'));
+      const replies = await alice.take(7);
+      expect(replies.map((reply) => reply.status)).toEqual([...Array(5).fill('pong'), 'ok', 'ok']);
+
+      const closed = new Promise((resolve) =>
+        alice.socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+      );
+      for (let i = 0; i < 50; i++) alice.send({ type: 'ping' });
+      expect(await closed).toEqual({ code: 1008, reason: 'too many pings' });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('limits', () => {
-  it('answers frames beyond the rate limit with errors', async () => {
+  it('answers frames beyond the rate limit with rate_limited and an honest retryAfterMs', async () => {
     const limited = await startTestChat(site.url, {
       MESSAGE_RATE_BURST: '5',
-      MESSAGE_RATE_PER_SECOND: '0.001',
+      MESSAGE_RATE_PER_SECOND: '1',
     });
     try {
       const alice = await connect('alice', limited);
@@ -263,8 +323,24 @@ describe('limits', () => {
         'error',
         'error',
       ]);
-      expect(replies[5]?.message).toMatch(/Too many/);
-      expect((await history('alice', 'bob', limited)).length).toBe(5);
+      for (const refused of replies.slice(5)) {
+        expect(refused).toEqual({
+          sender: 'SERVER',
+          status: 'error',
+          message: 'Too many messages: wait a moment and send again',
+          code: 'rate_limited',
+          retryAfterMs: expect.any(Number),
+        });
+        // At one a second the next one is never more than a second away.
+        expect(Number.isInteger(refused.retryAfterMs)).toBe(true);
+        expect(refused.retryAfterMs).toBeGreaterThan(0);
+        expect(refused.retryAfterMs).toBeLessThanOrEqual(1000);
+      }
+      // Sent again once the hint has passed, a refused frame is taken.
+      await new Promise((resolve) => setTimeout(resolve, Number(replies[7]?.retryAfterMs) + 5));
+      alice.send(message('quick 7'));
+      expect(await alice.next()).toMatchObject({ status: 'ok' });
+      expect((await history('alice', 'bob', limited)).length).toBe(6);
       alice.close();
     } finally {
       await limited.close();

@@ -1,7 +1,10 @@
+import { CLOSE_TOO_MANY_PINGS, type ClientFrame } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
+import { drop } from '../drop.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
-import { checkFrame, type ClientFrame } from './frames.js';
+import { admission, pictureRefusal, rateWait, storeAndRelay } from './answers.js';
+import { checkFrame, replyJson, type FrameCheck } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
 import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
 import { sendTogether } from './together.js';
@@ -11,7 +14,10 @@ export interface ChatDeps {
   messages: MessageStore;
   pictures: PictureStore;
   relay: Relay;
+  /** Each member's message rate, whichever way the messages come. */
   limiter: RateLimiter;
+  /** Each member's pings: far more than a client needs, so they cannot stand in for a flood. */
+  pings: RateLimiter;
   log: FastifyBaseLogger;
 }
 
@@ -23,32 +29,25 @@ export interface ChatDeps {
 export const MAX_UNANSWERED = 64;
 
 /**
- * A frame's place in the order of replies: the frame itself until it is admitted, then its
+ * A frame's place in the order of replies: the checked frame until it is admitted, then its
  * `reply` once its answer is known.
  */
 interface Turn {
   reply: string | undefined;
-  data: RawData | undefined;
-  isBinary: boolean;
-  withinRate: boolean;
+  check: FrameCheck | undefined;
+  /** 0 when the frame came within the member's rate; otherwise when to send it again (ms). */
+  retryAfterMs: number;
 }
 
 // Never written to: a connection replaces it with its own before its first frame.
 const NO_TURNS: Turn[] = [];
 
-const errorReply = (message: string) =>
-  JSON.stringify({ sender: 'SERVER', status: 'error', message });
-const TOO_FAST = errorReply('Too many messages: wait a moment and send again');
-const TO_ONESELF = errorReply('"recipient" must be another member, not yourself');
-const NO_PICTURE = errorReply('"imageUrl" names no uploaded picture');
-const NOT_CHECKED = errorReply('The message could not be checked');
-const NOT_STORED = errorReply('The message could not be stored: send it again');
-
 /**
- * One member's socket. Frames are admitted (checked, then handed to the store) strictly in
- * arrival order, so they are stored in the order they were sent; admission does not wait
- * for commits, so a burst shares group commits. Every frame takes a turn when it arrives and
- * the replies leave in turn order, so each frame gets exactly one reply, in frame order.
+ * One member's socket. Frames are checked as they arrive and admitted (handed to the store)
+ * strictly in arrival order, so they are stored in the order they were sent; admission does
+ * not wait for commits, so a burst shares group commits. Every frame takes a turn when it
+ * arrives, pings too, and the replies leave in turn order, so each frame gets exactly one
+ * reply, in frame order.
  */
 export class ChatConnection {
   /** Unanswered frames, oldest first; the last `waiting` of them are not admitted yet. */
@@ -72,10 +71,19 @@ export class ChatConnection {
   ) {}
 
   receive(data: RawData, isBinary: boolean): void {
-    // The rate counts when a frame arrives, not when its turn comes.
-    const withinRate = this.deps.limiter.take(this.member);
+    const check = checkFrame(data, isBinary);
+    let retryAfterMs = 0;
+    if (check.kind === 'ping') {
+      if (!this.deps.pings.take(this.member)) {
+        this.socket.close(CLOSE_TOO_MANY_PINGS.code, CLOSE_TOO_MANY_PINGS.reason);
+        return;
+      }
+    } else {
+      // The rate counts when a frame arrives, not when its turn comes.
+      retryAfterMs = rateWait(this.deps, this.member);
+    }
     if (this.turns === NO_TURNS) this.turns = [];
-    this.turns.push({ reply: undefined, data, isBinary, withinRate });
+    this.turns.push({ reply: undefined, check, retryAfterMs });
     this.waiting++;
     if (this.turns.length >= MAX_UNANSWERED && !this.socket.isPaused) this.socket.pause();
     this.advance();
@@ -93,63 +101,38 @@ export class ChatConnection {
   }
 
   private admit(turn: Turn): void {
-    const { data } = turn;
-    turn.data = undefined;
-    try {
-      if (!turn.withinRate) {
-        turn.reply = TOO_FAST;
-        return;
-      }
-      const check = checkFrame(data!, turn.isBinary);
-      if (!check.ok) {
-        turn.reply = errorReply(check.message);
-        return;
-      }
-      // Talking to oneself would only multiply one member's traffic on their own sockets.
-      if (check.frame.recipient === this.member) {
-        turn.reply = TO_ONESELF;
-        return;
-      }
-      if (check.pictureName === undefined) {
-        this.store(check.frame, turn);
-        return;
-      }
-      this.checking = true;
-      this.deps.pictures.has(check.pictureName).then(
-        (found) => {
-          this.checking = false;
-          if (found) this.store(check.frame, turn);
-          else turn.reply = NO_PICTURE;
-          this.advance();
-        },
-        (err: unknown) => {
-          this.checking = false;
-          this.deps.log.error({ err }, 'frame could not be checked');
-          turn.reply = NOT_CHECKED;
-          this.advance();
-        },
-      );
-    } catch (err) {
-      this.deps.log.error({ err }, 'frame could not be checked');
-      turn.reply = NOT_CHECKED;
+    const check = turn.check!;
+    turn.check = undefined;
+    if (check.kind === 'ping') {
+      turn.reply = replyJson.pong;
+      return;
     }
+    const admitted = admission(check, this.member, turn.retryAfterMs);
+    if (typeof admitted === 'string') {
+      turn.reply = admitted;
+      return;
+    }
+    const { frame, pictureName } = admitted;
+    if (pictureName === undefined) {
+      this.store(frame, turn);
+      return;
+    }
+    this.checking = true;
+    const checked = pictureRefusal(this.deps, pictureName).then((pictureMissing) => {
+      this.checking = false;
+      if (pictureMissing === undefined) this.store(frame, turn);
+      else turn.reply = pictureMissing;
+      this.advance();
+    });
+    drop(checked, this.deps.log, 'frame could not be answered');
   }
 
   private store(frame: ClientFrame, turn: Turn): void {
-    this.deps.messages.append({ ...frame, sender: this.member }).then(
-      (stored) => {
-        // A repeat was relayed when it was first stored.
-        if (!stored.repeated) this.deps.relay.relay(stored);
-        // An id and an ISO timestamp need no escaping.
-        turn.reply = `{"sender":"SERVER","status":"ok","id":${stored.id},"timestamp":"${stored.timestamp}"}`;
-        this.advance();
-      },
-      (err: unknown) => {
-        this.deps.log.error({ err }, 'message could not be stored');
-        turn.reply = NOT_STORED;
-        this.advance();
-      },
-    );
+    const stored = storeAndRelay(this.deps, this.member, frame).then((reply) => {
+      turn.reply = reply;
+      this.advance();
+    });
+    drop(stored, this.deps.log, 'frame could not be answered');
   }
 
   private reply(reply: string): void {

@@ -1,16 +1,28 @@
 /*
- * The live socket's frames.
- * Client → server: {"recipient","text","imageUrl"}, all strings, extra keys ignored;
- *   "recipient" and "text" well-formed Unicode without NUL; "recipient" shaped like a
- *   member's slug (at most 100 characters, no control characters) and not the sender;
- *   optionally "clientId", a UUID: a frame whose sender stored that clientId before gets the
- *   first one's "ok" reply and nothing else.
+ * The live socket's frames, as the server checks and answers them (the shapes themselves are
+ * in @korvelt/protocol).
+ * Client → server, one JSON object per text frame:
+ *   {"type":"ping"}: answered with {"sender":"SERVER","status":"pong"}, which acknowledges
+ *   nothing; stores nothing and is not counted against the member's message rate.
+ *   {"recipient","text","imageUrl"}, all strings, extra keys ignored; "recipient" and "text"
+ *   well-formed Unicode without NUL; "recipient" shaped like a member's slug (at most 100
+ *   characters, no control characters) and not the sender; optionally "clientId", a UUID: a
+ *   frame whose sender stored that clientId before gets the first one's "ok" reply and
+ *   nothing else.
  * Server → recipient: {"sender","text","imageUrl","timestamp","id"}.
  * Server → sender, one per client frame, in frame order:
- *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed, or
- *   {"sender":"SERVER","status":"error","message"} when it was not stored.
+ *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed,
+ *   {"sender":"SERVER","status":"error","message","code"} when it was not stored, with
+ *   "retryAfterMs" for "rate_limited" (codes: ERROR_CODES), or the pong.
+ * POST /messages takes the same message frame (its clientId required) and answers the same.
  */
-import { MAX_TEXT_CHARACTERS, type ClientFrame } from '@korvelt/protocol';
+import {
+  errorReply,
+  MAX_TEXT_CHARACTERS,
+  PONG,
+  type ClientFrame,
+  type ErrorCode,
+} from '@korvelt/protocol';
 import { ClientFrameSchema } from '@korvelt/protocol/schemas';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { RawData } from 'ws';
@@ -35,8 +47,9 @@ const FIELD_PROBLEMS: Record<string, string> = {
 };
 
 export type FrameCheck =
-  | { ok: true; frame: ClientFrame; pictureName: string | undefined }
-  | { ok: false; message: string };
+  | { kind: 'message'; frame: ClientFrame; pictureName: string | undefined }
+  | { kind: 'ping' }
+  | { kind: 'invalid'; message: string };
 
 /** Everything about a frame that can be checked without the store. */
 export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
@@ -50,6 +63,7 @@ export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return refuse('The frame must be a JSON object');
   }
+  if ((value as { type?: unknown }).type === 'ping') return PING;
   if (!clientFrame.Check(value)) {
     const path = clientFrame.Errors(value).First()?.path ?? '';
     return refuse(FIELD_PROBLEMS[path] ?? 'The frame does not have the expected fields');
@@ -83,7 +97,7 @@ export function checkFrame(data: RawData, isBinary: boolean): FrameCheck {
   } else if (text === '') {
     return refuse('A message needs a text or a picture');
   }
-  return { ok: true, frame: { recipient, text, imageUrl, clientId }, pictureName };
+  return { kind: 'message', frame: { recipient, text, imageUrl, clientId }, pictureName };
 }
 
 function rawText(data: RawData): string {
@@ -91,6 +105,18 @@ function rawText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+const PING: FrameCheck = { kind: 'ping' };
+
 function refuse(message: string): FrameCheck {
-  return { ok: false, message };
+  return { kind: 'invalid', message };
 }
+
+/** The replies as sent: JSON text, the keys in the protocol's order. */
+export const replyJson = {
+  // An id and an ISO timestamp need no escaping: the hot path builds no object.
+  ack: (id: number, timestamp: string) =>
+    `{"sender":"SERVER","status":"ok","id":${id},"timestamp":"${timestamp}"}`,
+  error: (message: string, code: ErrorCode, retryAfterMs?: number) =>
+    JSON.stringify(errorReply(message, code, retryAfterMs)),
+  pong: JSON.stringify(PONG),
+};

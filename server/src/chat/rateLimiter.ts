@@ -39,6 +39,13 @@ export class RateLimiter {
     return !this.buckets || this.refilled(member).tokens >= 1;
   }
 
+  /** How long until `take` would allow one more, in whole milliseconds; 0 when it would now. */
+  retryAfterMs(member: string): number {
+    if (!this.buckets) return 0;
+    const missing = 1 - this.refilled(member).tokens;
+    return missing <= 0 ? 0 : Math.max(1, Math.ceil((missing / this.perSecond) * 1000));
+  }
+
   private refilled(member: string): Bucket {
     const now = this.now();
     const bucket = this.buckets?.get(member) ?? { tokens: this.burst, at: now };

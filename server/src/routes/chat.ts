@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
-import { ChatConnection } from '../chat/connection.js';
+import { ChatConnection, type ChatDeps } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
 import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
@@ -22,10 +22,21 @@ function dropSpentTimer(wire: Socket): void {
   }
 }
 
+// The app pings a socket it has not heard from for 25 s; ten at once and one a second after
+// that leave room for any client, and no room for a flood that stores nothing.
+const PING_BURST = 10;
+const PINGS_PER_SECOND = 1;
+
 export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const log = app.log.child({ component: 'chat' });
-  const limiter = new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND);
-  const deps = { messages: app.messages, pictures: app.pictures, relay: app.relay, limiter, log };
+  const deps: ChatDeps = {
+    messages: app.messages,
+    pictures: app.pictures,
+    relay: app.relay,
+    limiter: new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND),
+    pings: new RateLimiter(PING_BURST, PINGS_PER_SECOND),
+    log,
+  };
   const tokenWatch = new TokenWatch({
     identity: app.identity,
     // With no cache, a socket would be asked about on every turn: once a minute instead.

@@ -1,0 +1,70 @@
+import type { ClientFrame } from '@korvelt/protocol';
+import type { ChatDeps } from './connection.js';
+import { replyJson, type FrameCheck } from './frames.js';
+
+/*
+ * What a message frame is answered, whichever way it came (the socket or POST /messages):
+ * the checks that need no store, the picture lookup, then the store and the relay. Each
+ * step's reply is the JSON text sent; none of them rejects.
+ */
+
+const TO_ONESELF = replyJson.error('"recipient" must be another member, not yourself', 'invalid');
+const NO_PICTURE = replyJson.error('"imageUrl" names no uploaded picture', 'no_picture');
+const NOT_CHECKED = replyJson.error('The message could not be checked', 'not_checked');
+const NOT_STORED = replyJson.error('The message could not be stored: send it again', 'not_stored');
+
+/** Whether a member may send one more message now: 0, or how long until they may (ms). */
+export function rateWait(deps: ChatDeps, member: string): number {
+  return deps.limiter.take(member) ? 0 : deps.limiter.retryAfterMs(member);
+}
+
+export type MessageCheck = Extract<FrameCheck, { kind: 'message' }>;
+
+/**
+ * The refusal of a frame that needs no store to tell, or the message to go on with.
+ * `retryAfterMs` is what `rateWait` said when the frame came.
+ */
+export function admission(
+  check: Exclude<FrameCheck, { kind: 'ping' }>,
+  member: string,
+  retryAfterMs: number,
+): string | MessageCheck {
+  if (retryAfterMs > 0) {
+    return replyJson.error(
+      'Too many messages: wait a moment and send again',
+      'rate_limited',
+      retryAfterMs,
+    );
+  }
+  if (check.kind === 'invalid') return replyJson.error(check.message, 'invalid');
+  // Talking to oneself would only multiply one member's traffic on their own sockets.
+  if (check.frame.recipient === member) return TO_ONESELF;
+  return check;
+}
+
+/** The refusal of a frame whose picture is not stored, or could not be looked up. */
+export async function pictureRefusal(deps: ChatDeps, name: string): Promise<string | undefined> {
+  try {
+    return (await deps.pictures.has(name)) ? undefined : NO_PICTURE;
+  } catch (err) {
+    deps.log.error({ err }, 'frame could not be checked');
+    return NOT_CHECKED;
+  }
+}
+
+/** Stores the message and relays it; the reply is its ack, or the refusal when it was not stored. */
+export async function storeAndRelay(
+  deps: ChatDeps,
+  member: string,
+  frame: ClientFrame,
+): Promise<string> {
+  try {
+    const stored = await deps.messages.append({ ...frame, sender: member });
+    // A repeat was relayed when it was first stored.
+    if (!stored.repeated) deps.relay.relay(stored);
+    return replyJson.ack(stored.id, stored.timestamp);
+  } catch (err) {
+    deps.log.error({ err }, 'message could not be stored');
+    return NOT_STORED;
+  }
+}
