@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
+import { NOT_A_MEMBER } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { Agent, fetch, type Response } from 'undici';
 import { RateLimiter } from './chat/rateLimiter.js';
 
-export type IdentityFailure = 'missing' | 'refused' | 'throttled' | 'unavailable';
+/** `not_a_member`: a valid account of another site of a WordPress network, not of this one. */
+export type IdentityFailure = 'missing' | 'refused' | 'not_a_member' | 'throttled' | 'unavailable';
 
-const STATUS: Record<IdentityFailure, 401 | 429 | 503> = {
+const STATUS: Record<IdentityFailure, 401 | 403 | 429 | 503> = {
   missing: 401,
   refused: 401,
+  not_a_member: 403,
   throttled: 429,
   unavailable: 503,
 };
@@ -18,13 +21,22 @@ export class IdentityError extends Error {
   constructor(
     readonly failure: IdentityFailure,
     message: string,
-    /** For `throttled`: when the client may try again. */
-    readonly retryAfterSeconds?: number,
+    options: {
+      /** For `throttled`: when the client may try again. */
+      retryAfterSeconds?: number;
+      /** The site's own code for a refusal (`jwt_auth_*`, `korvelt_chat_not_a_member`). */
+      siteCode?: string;
+    } = {},
   ) {
     super(message);
+    this.retryAfterSeconds = options.retryAfterSeconds;
+    this.siteCode = options.siteCode;
   }
 
-  get statusCode(): 401 | 429 | 503 {
+  readonly retryAfterSeconds: number | undefined;
+  readonly siteCode: string | undefined;
+
+  get statusCode(): 401 | 403 | 429 | 503 {
     return STATUS[this.failure];
   }
 }
@@ -68,7 +80,7 @@ const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
  */
 export class IdentityService {
   private readonly cache: LRUCache<string, Confirmed> | undefined;
-  private readonly refusals: LRUCache<string, true> | undefined;
+  private readonly refusals: LRUCache<string, IdentityError> | undefined;
   private readonly failures: RateLimiter;
   private readonly failuresPerSecond: number;
   private readonly pending = new Map<string, Promise<string>>();
@@ -104,14 +116,17 @@ export class IdentityService {
       throw new IdentityError(
         'throttled',
         'Too many failed sign-ins from this address: wait a moment and try again',
-        Math.ceil(1 / this.failuresPerSecond),
+        { retryAfterSeconds: Math.ceil(1 / this.failuresPerSecond) },
       );
     }
     try {
       if (!token) throw new IdentityError('missing', 'A valid access token is required');
       if (!TOKEN_SHAPE.test(token))
         throw new IdentityError('refused', 'The access token is invalid');
-      if (this.refusals?.has(key)) throw refusal();
+      const refused = this.refusals?.get(key);
+      if (refused) {
+        throw new IdentityError(refused.failure, refused.message, { siteCode: refused.siteCode });
+      }
       let lookup = this.pending.get(key);
       if (!lookup) {
         lookup = this.askSite(token).finally(() => this.pending.delete(key));
@@ -122,7 +137,9 @@ export class IdentityService {
       return member;
     } catch (err) {
       if (err instanceof IdentityError && err.failure !== 'unavailable') {
-        if (err.failure === 'refused' && key) this.refusals?.set(key, true);
+        if ((err.failure === 'refused' || err.failure === 'not_a_member') && key) {
+          this.refusals?.set(key, err);
+        }
         if (clientAddress !== undefined) this.failures.take(clientAddress);
       }
       throw err;
@@ -187,9 +204,9 @@ export class IdentityService {
         : undefined;
     if (status === 403) {
       const code = field('code');
-      if (typeof code === 'string' && code.startsWith('jwt_auth_')) throw refusal();
+      if (typeof code === 'string' && code.startsWith('jwt_auth_')) throw refusal('refused', code);
       // Our companion plugin on a multisite network: a valid account, but not of this site.
-      if (code === 'korvelt_chat_not_a_member') throw refusal();
+      if (code === NOT_A_MEMBER) throw refusal('not_a_member', code);
       // A firewall page or WordPress's rest_forbidden says nothing about the token.
       this.log.warn(
         { status, code: typeof code === 'string' ? code : undefined, url: this.meUrl },
@@ -206,7 +223,10 @@ export class IdentityService {
   }
 }
 
-const refusal = () => new IdentityError('refused', 'The access token was refused');
+const refusal = (failure: 'refused' | 'not_a_member' = 'refused', siteCode?: string) =>
+  failure === 'refused'
+    ? new IdentityError('refused', 'The access token was refused', { siteCode })
+    : new IdentityError('not_a_member', 'The account is not a member of this site', { siteCode });
 const unavailable = () =>
   new IdentityError('unavailable', 'The site gave no usable answer about the token');
 

@@ -2,7 +2,13 @@ import type { FastifyLoggerOptions } from 'fastify';
 
 const REDACTED = '[REDACTED]';
 
-/** The URL as logged: the value of every `token` query parameter is replaced, however it is spelled. */
+// Query values that let a request in: a token, or a socket ticket.
+const SECRET_QUERY_KEYS = new Set(['token', 'ticket']);
+
+/**
+ * The URL as logged: the value of every `token` and `ticket` query parameter is replaced,
+ * however it is spelled.
+ */
 export function redactUrl(url: string): string {
   const queryStart = url.indexOf('?');
   if (queryStart < 0) return url;
@@ -12,7 +18,7 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const equals = pair.indexOf('=');
       const key = equals < 0 ? pair : pair.slice(0, equals);
-      return decodeQueryKey(key) === 'token' ? `${key}=${REDACTED}` : pair;
+      return SECRET_QUERY_KEYS.has(decodeQueryKey(key)) ? `${key}=${REDACTED}` : pair;
     })
     .join('&');
   return `${url.slice(0, queryStart)}?${query}`;
@@ -48,6 +54,7 @@ export function loggerOptions(level: string): FastifyLoggerOptions & {
       paths: [
         'req.headers.authorization',
         'req.query.token',
+        'req.query.ticket',
         'headers.authorization',
         // Library lines at trace level: the headers handed to busboy, and the raw bytes of
         // a request that did not parse.

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { TICKET_SECONDS } from '@korvelt/protocol';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { repoRoot } from './paths.js';
@@ -38,6 +39,8 @@ export const SettingsSchema = Type.Object({
   /** Open sockets per member (per instance); a new one closes the oldest beyond this. */
   MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  /** How long a socket ticket (POST /chat/ticket) stays valid unused. */
+  TICKET_SECONDS: Type.Number({ exclusiveMinimum: 0, default: TICKET_SECONDS }),
   /** A connection that falls silent this long in the middle of a request is closed. */
   IDLE_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   /** Time from a connection's opening, or a request's first byte, to the end of the headers. */

@@ -203,10 +203,28 @@ describe('the identity cache', () => {
   const padded = (bytes: number) => `{"slug":"alice","pad":"${'x'.repeat(bytes)}"}`;
   const firewallPage = '<html><body>Access denied by the web application firewall</body></html>';
   it.each([
-    ['the JWT plugin refusing the token', 403, 401, '{"code":"jwt_auth_invalid_token"}'],
-    ['the JWT plugin refusing the header', 403, 401, '{"code":"jwt_auth_bad_auth_header"}'],
+    [
+      'the JWT plugin refusing the token',
+      403,
+      401,
+      '{"code":"jwt_auth_invalid_token"}',
+      'jwt_auth_invalid_token',
+    ],
+    [
+      'the JWT plugin refusing the header',
+      403,
+      401,
+      '{"code":"jwt_auth_bad_auth_header"}',
+      'jwt_auth_bad_auth_header',
+    ],
     ['WordPress without a signed-in member', 401, 401, '{"code":"rest_not_logged_in"}'],
-    ["another network site's account", 403, 401, '{"code":"korvelt_chat_not_a_member"}'],
+    [
+      "another network site's account",
+      403,
+      403,
+      '{"code":"korvelt_chat_not_a_member"}',
+      'korvelt_chat_not_a_member',
+    ],
     ['a 401 without a body', 401, 401, ''],
     ['a server error', 500, 503, '{"code":"internal_server_error"}'],
     ['a page that is not JSON', 200, 503, '<html>maintenance</html>'],
@@ -224,7 +242,14 @@ describe('the identity cache', () => {
       503,
       ['{"slug":"alice",', `"pad":"${'x'.repeat(80_000)}"}`],
     ],
-  ])('when the site replies with %s (%i), answers %i', async (_case, status, expected, body) => {
+  ])('when the site replies with %s (%i), answers %i', async (...row) => {
+    const [, status, expected, body, code] = row as [
+      string,
+      number,
+      number,
+      string | string[],
+      string?,
+    ];
     const siteUrl = await startServer((_req, res) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
       for (const part of typeof body === 'string' ? [] : body) res.write(part);
@@ -233,6 +258,19 @@ describe('the identity cache', () => {
     const chat = await startTestChat(siteUrl);
     running.push(chat);
     expect(await historyStatus(chat, 'tok-alice')).toBe(expected);
+    // The ticket is what the app asks first: it passes the site's reason on, also when the
+    // refusal is remembered from the request before.
+    const ticket = await fetch(`${chat.url}/chat/ticket`, {
+      method: 'POST',
+      headers: bearer('tok-alice'),
+    });
+    expect(ticket.status).toBe(expected);
+    const reply = (await ticket.json()) as Record<string, unknown>;
+    expect(reply).toEqual(
+      expected === 200
+        ? { ticket: expect.any(String), expiresIn: 60 }
+        : { status: 'error', message: expect.any(String), ...(code ? { code } : {}) },
+    );
   });
 
   it.each([301, 302, 307, 308])(

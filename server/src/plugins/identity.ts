@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     identity: IdentityService;
-    /** onRequest hook: sets `request.memberName` from the bearer token, or refuses (401/429/503). */
+    /** onRequest hook: sets `request.memberName` from the bearer token, or refuses (401/403/429/503). */
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
@@ -47,5 +47,5 @@ export function identityRefusal(err: IdentityError): Refusal {
   const headers: Record<string, string> = {};
   if (err.statusCode === 401) headers['www-authenticate'] = 'Bearer';
   if (err.retryAfterSeconds !== undefined) headers['retry-after'] = String(err.retryAfterSeconds);
-  return new Refusal(err.statusCode, err.message, headers);
+  return new Refusal(err.statusCode, err.message, headers, err.siteCode);
 }

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     sockets: LocalSockets;
     relay: Relay;
+    /** A connection for commands (the relay publishes on it), with REDIS_URL set. */
+    redis: Redis | undefined;
   }
 }
 
@@ -16,18 +18,21 @@ export default fp<{ settings: Settings }>(
     const log = app.log.child({ component: 'relay' });
     const sockets = new LocalSockets(log);
     let relay: Relay;
+    let redis: Redis | undefined;
     if (settings.REDIS_URL) {
       const [publisher, subscriber] = await Promise.all([
         connectRedis(settings.REDIS_URL, log),
         connectRedis(settings.REDIS_URL, log),
       ]);
       relay = await RedisRelay.connect(sockets, publisher, subscriber, log);
+      redis = publisher;
       log.info('relaying through Redis');
     } else {
       relay = new LocalRelay(sockets);
     }
     app.decorate('sockets', sockets);
     app.decorate('relay', relay);
+    app.decorate('redis', redis);
     app.addHook('onClose', () => relay.close());
   },
   { name: 'relay' },

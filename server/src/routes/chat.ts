@@ -5,11 +5,13 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
 import { ChatConnection, type ChatDeps } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
+import { MemoryShelf, RedisShelf, Tickets, type Admission } from '../chat/tickets.js';
 import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
 import { identityRefusal } from '../plugins/identity.js';
 import { Refusal } from '../refusal.js';
 import { allowedOrigins, type Settings } from '../settings.js';
+import { chatHttpRoutes } from './chatHttp.js';
 
 /**
  * The server's idle timeout ends with the upgrade (ws sets the TCP socket's timeout to 0), but
@@ -27,8 +29,26 @@ function dropSpentTimer(wire: Socket): void {
 const PING_BURST = 10;
 const PINGS_PER_SECOND = 1;
 
+interface SocketQuery {
+  token?: unknown;
+  ticket?: unknown;
+  username?: unknown;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The token a socket is opened with, between its checks and its opening; "" otherwise. */
+    socketToken: string;
+  }
+}
+
 export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const log = app.log.child({ component: 'chat' });
+  app.decorateRequest('socketToken', '');
+  const tickets = new Tickets(
+    app.redis ? new RedisShelf(app.redis) : new MemoryShelf(),
+    settings.TICKET_SECONDS,
+  );
   const deps: ChatDeps = {
     messages: app.messages,
     pictures: app.pictures,
@@ -44,6 +64,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     log,
   });
   app.addHook('onClose', async () => tokenWatch.stop());
+  await app.register(chatHttpRoutes, { deps, tickets, ticketSeconds: settings.TICKET_SECONDS });
   const origins = allowedOrigins(settings);
   // CORS does not cover upgrades: a page on any site could open a socket with a member's token.
   // Native clients send no Origin and are not concerned.
@@ -95,7 +116,23 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     log.info({ reqId: connection.reqId, member: connection.member, code }, 'socket closed');
   }
 
-  app.get<{ Querystring: { token?: unknown; username?: unknown } }>(
+  /** The socket's token: the query's, or the one its ticket was issued for, with its member. */
+  async function socketToken(query: SocketQuery): Promise<Partial<Admission>> {
+    if (typeof query.ticket !== 'string') {
+      return { token: typeof query.token === 'string' ? query.token : undefined };
+    }
+    let admission: Admission | undefined;
+    try {
+      admission = await tickets.redeem(query.ticket);
+    } catch (err) {
+      log.error({ err }, 'socket ticket could not be redeemed');
+      throw new Refusal(503, 'The ticket cannot be checked now: try again');
+    }
+    if (!admission) throw new Refusal(401, 'The ticket is unknown, used or expired');
+    return admission;
+  }
+
+  app.get<{ Querystring: SocketQuery }>(
     '/chat',
     {
       websocket: true,
@@ -104,18 +141,22 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
         if (!originAllowed(request.headers.origin)) {
           throw new Refusal(403, 'Sockets from this origin are not allowed');
         }
-        const { token, username } = request.query;
+        const { token, member: ticketMember } = await socketToken(request.query);
         let member: string;
         try {
-          member = await app.identity.memberFor(
-            typeof token === 'string' ? token : undefined,
-            request.ip,
-          );
+          // Also for a ticket: its token may have been refused since (mostly a cached answer).
+          member = await app.identity.memberFor(token, request.ip);
         } catch (err) {
           throw err instanceof IdentityError ? identityRefusal(err) : err;
         }
-        if (member !== username) throw new Refusal(403, 'The token belongs to another member');
+        if (ticketMember !== undefined && ticketMember !== member) {
+          throw new Refusal(401, 'The ticket is unknown, used or expired');
+        }
+        if (member !== request.query.username) {
+          throw new Refusal(403, 'The token belongs to another member');
+        }
         request.memberName = member;
+        request.socketToken = token!;
       },
     },
     (socket, request) => {
@@ -132,8 +173,8 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
         dropSpentTimer(wire);
       }
       const connection = new ChatConnection(socket, member, deps, request.id);
-      // preValidation let the upgrade through, so the token is a string.
-      connection.watched = tokenWatch.watch(socket, String(request.query.token), member);
+      connection.watched = tokenWatch.watch(socket, request.socketToken, member);
+      request.socketToken = '';
       connections.set(socket, connection);
       for (const oldest of app.sockets.add(member, socket, settings.MAX_SOCKETS_PER_MEMBER)) {
         log.info({ member }, 'closing the oldest socket of a member with too many');
