@@ -114,6 +114,38 @@ describe.each([
       expect(await history()).toEqual(expected);
     },
   );
+
+  it.skipIf(!available)(
+    'stores a message sent over POST /messages once, relayed live, whichever way it is sent again',
+    async () => {
+      const bobHere = await connect('bob');
+      const bobThere = await connect('bob', 1);
+      const sent = frame('lewat kurir', randomUUID());
+      const post = async (instance: number) => {
+        const response = await fetch(`${chats[instance % chats.length]?.url}/messages`, {
+          method: 'POST',
+          headers: { ...bearer('tok-alice'), 'content-type': 'application/json' },
+          body: JSON.stringify(sent),
+        });
+        return (await response.json()) as Json;
+      };
+      const ack = await post(0);
+      expect(ack).toMatchObject({ sender: 'SERVER', status: 'ok' });
+      expect(await post(1)).toEqual(ack);
+      const alice = await connect('alice', 1);
+      alice.send(sent);
+      expect(await alice.next()).toEqual(ack);
+      alice.send(frame('lalu yang lain'));
+      expect(await alice.next()).toMatchObject({ status: 'ok' });
+      for (const bob of [bobHere, bobThere]) {
+        expect(await receivedUntil(bob, 'lalu yang lain')).toEqual([
+          'lewat kurir',
+          'lalu yang lain',
+        ]);
+      }
+      expect((await history()).filter((text) => text === 'lewat kurir')).toEqual(['lewat kurir']);
+    },
+  );
 });
 
 describe('the clientId field', () => {

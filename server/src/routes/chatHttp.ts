@@ -1,6 +1,8 @@
 import { MAX_FRAME_BYTES, type TicketReply } from '@korvelt/protocol';
 import type { FastifyPluginAsync } from 'fastify';
+import { admission, pictureRefusal, rateWait, storeAndRelay } from '../chat/answers.js';
 import type { ChatDeps } from '../chat/connection.js';
+import { checkFrame, type FrameCheck } from '../chat/frames.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
 import type { Tickets } from '../chat/tickets.js';
 import { bearerToken } from '../identity.js';
@@ -16,7 +18,17 @@ export interface ChatHttpOptions {
 const TICKET_BURST = 30;
 const TICKETS_PER_SECOND = 1;
 
-/** The chat over HTTP: the socket's one-time tickets. */
+// Sent again after a lost answer, a request without a clientId would be stored twice.
+const NEEDS_CLIENT_ID: FrameCheck = {
+  kind: 'invalid',
+  message: 'POST /messages takes one message frame with its "clientId"',
+};
+
+/**
+ * The chat over HTTP: the socket's one-time tickets, and POST /messages, which answers a
+ * message frame as the socket would (the same checks, rate, store and relay), for clients
+ * that have messages to send and no socket open.
+ */
 export const chatHttpRoutes: FastifyPluginAsync<ChatHttpOptions> = async (
   app,
   { deps, tickets, ticketSeconds },
@@ -52,5 +64,20 @@ export const chatHttpRoutes: FastifyPluginAsync<ChatHttpOptions> = async (
     const body: TicketReply = { ticket, expiresIn: ticketSeconds };
     // A ticket is a credential: no cache keeps it.
     return reply.header('cache-control', 'no-store').send(body);
+  });
+
+  app.post('/messages', { onRequest: app.authenticate }, async (request, reply) => {
+    const member = request.memberName;
+    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    let check = checkFrame(body, false);
+    if (check.kind === 'ping' || (check.kind === 'message' && check.frame.clientId === undefined)) {
+      check = NEEDS_CLIENT_ID;
+    }
+    let answer = admission(check, member, rateWait(deps, member));
+    if (typeof answer !== 'string' && answer.pictureName !== undefined) {
+      answer = (await pictureRefusal(deps, answer.pictureName)) ?? answer;
+    }
+    if (typeof answer !== 'string') answer = await storeAndRelay(deps, member, answer.frame);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 };
