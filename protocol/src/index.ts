@@ -10,9 +10,11 @@
  * HTTP, each with Authorization: Bearer <token>:
  *   POST /chat/ticket                  → {"ticket","expiresIn"}: one socket, within expiresIn s
  *   POST /messages, a message frame    → 200 with the reply the socket would send, and the
- *   with its clientId                    same relay; a repeated clientId answers the first ack
+ *   with its clientId                    same relay; a repeated clientId answers the first ack;
+ *                                        without a clientId the reply is `invalid`
  * Their refusals are {"status":"error","message","code"?}: 401 token refused (code: the
- * site's jwt_auth_*, when it gave one), 403 korvelt_chat_not_a_member, 429, 503.
+ * site's jwt_auth_*, when it gave one), 403 NOT_A_MEMBER, 413 (POST /messages over
+ * MAX_FRAME_BYTES), 429 (Retry-After), 503 (the site or the store cannot answer).
  *
  * This module carries no run-time dependency, so the app can import it freely; the TypeBox
  * schemas the server checks with are in ./schemas.

@@ -2,8 +2,9 @@
  * The live socket's frames, as the server checks and answers them (the shapes themselves are
  * in @korvelt/protocol).
  * Client → server, one JSON object per text frame:
- *   {"type":"ping"}: answered with {"sender":"SERVER","status":"pong"}, which acknowledges
- *   nothing; stores nothing and is not counted against the member's message rate.
+ *   {"type":"ping"} (any frame whose "type" is "ping"): answered with the pong
+ *   {"sender":"SERVER","status":"pong"}, which acknowledges nothing; stores nothing and is not
+ *   counted against the member's message rate (pings have a bound of their own: 1008 beyond).
  *   {"recipient","text","imageUrl"}, all strings, extra keys ignored; "recipient" and "text"
  *   well-formed Unicode without NUL; "recipient" shaped like a member's slug (at most 100
  *   characters, no control characters) and not the sender; optionally "clientId", a UUID: a
