@@ -1,2 +1,6 @@
 // The socket's own close codes live with the rest of the protocol.
-export { CLOSE_TOKEN_REFUSED, CLOSE_TOO_MANY_CONNECTIONS } from '@korvelt/protocol';
+export {
+  CLOSE_TOKEN_REFUSED,
+  CLOSE_TOO_MANY_CONNECTIONS,
+  CLOSE_TOO_MANY_PINGS,
+} from '@korvelt/protocol';

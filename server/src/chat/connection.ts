@@ -1,9 +1,10 @@
-import { CLOSE_TOO_MANY_PINGS, type ClientFrame } from '@korvelt/protocol';
+import type { ClientFrame } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { drop } from '../drop.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
 import { admission, pictureRefusal, rateWait, storeAndRelay } from './answers.js';
+import { CLOSE_TOO_MANY_PINGS } from './closeCodes.js';
 import { checkFrame, replyJson, type FrameCheck } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
 import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
