@@ -100,7 +100,7 @@ export const TICKET_SECONDS = 60;
  */
 export const NOT_A_MEMBER = 'korvelt_chat_not_a_member';
 
-/** The socket's own close codes (4000-4999 belong to the application). */
+/** Close codes the server chooses (4000-4999 are the application's; 1008 is WebSocket's own). */
 export const CLOSE_TOKEN_REFUSED = { code: 4001, reason: 'token refused' } as const;
 export const CLOSE_TOO_MANY_CONNECTIONS = { code: 4008, reason: 'too many connections' } as const;
 /** Pinging far more often than any client needs to: a policy violation. */
