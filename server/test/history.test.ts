@@ -52,6 +52,11 @@ describe.each([
   let chat: TestChat;
   let stored: StoredMessage[];
   const historyUrl = (query = '') => `${chat.url}/history?user1=alice&user2=bob${query}`;
+  const pageIds = async (query: string, token: string) => {
+    const response = await fetch(historyUrl(query), { headers: bearer(token) });
+    expect(response.status, query).toBe(200);
+    return ((await response.json()) as { id: number }[]).map((message) => message.id);
+  };
 
   beforeAll(async () => {
     if (!available) return;
@@ -122,11 +127,7 @@ describe.each([
     'pages with before and limit: the limit messages older than before, oldest first',
     async () => {
       const ids = stored.map((message) => message.id);
-      const page = async (query: string) => {
-        const response = await fetch(historyUrl(query), { headers: bearer('tok-bob') });
-        expect(response.status, query).toBe(200);
-        return ((await response.json()) as { id: number }[]).map((message) => message.id);
-      };
+      const page = (query: string) => pageIds(query, 'tok-bob');
       expect(await page('&limit=5')).toEqual(ids.slice(-5));
       expect(await page(`&before=${ids[30]}&limit=10`)).toEqual(ids.slice(20, 30));
       expect(await page(`&before=${ids[3]}&limit=10`)).toEqual(ids.slice(0, 3));
@@ -144,11 +145,56 @@ describe.each([
     },
   );
 
+  it.skipIf(!available)(
+    'pages with after and limit: the limit messages newer than after, oldest first',
+    async () => {
+      const ids = stored.map((message) => message.id);
+      const page = (query: string) => pageIds(query, 'tok-alice');
+      expect(await page('&after=0&limit=5')).toEqual(ids.slice(0, 5));
+      expect(await page(`&after=${ids[9]}&limit=5`)).toEqual(ids.slice(10, 15));
+      expect(await page(`&after=${ids[36]}&limit=10`)).toEqual(ids.slice(37));
+      expect(await page(`&after=${ids[20]}`)).toEqual(ids.slice(21));
+      expect(await page(`&after=${ids[39]}&limit=3`)).toEqual([]);
+      // Walking forward from the oldest page gives the whole conversation once, and a message
+      // stored during the walk is in its last page.
+      const walked: number[] = [];
+      let late: StoredMessage | undefined;
+      for (;;) {
+        const next = await page(`&after=${walked.at(-1) ?? 0}&limit=9`);
+        walked.push(...next);
+        if (next.length < 9) break;
+        late ??= await chat.app.messages.append({
+          sender: 'bob',
+          recipient: 'alice',
+          text: 'baru saja',
+          imageUrl: '',
+        });
+      }
+      expect(walked).toEqual([...ids, late?.id]);
+      if (late) stored.push(late);
+    },
+  );
+
   it.skipIf(!available)('refuses paging values that are no positive whole numbers', async () => {
-    for (const query of ['&limit=0', '&limit=-3', '&limit=ten', '&before=0', '&before=1.5']) {
+    for (const query of [
+      '&limit=0',
+      '&limit=-3',
+      '&limit=ten',
+      '&before=0',
+      '&before=1.5',
+      '&after=-1',
+      '&after=0.5',
+      '&after=',
+      '&after=1e400',
+      '&before=-1e400',
+      '&limit=Infinity',
+      // Going back and forward at once has no one end to count the limit from.
+      '&after=1&before=9',
+      '&after=1&before=9&limit=2',
+    ]) {
       const response = await fetch(historyUrl(query), { headers: bearer('tok-alice') });
       expect(response.status, query).toBe(400);
-      expect(await response.json()).toMatchObject({ status: 'error' });
+      expect(await response.json()).toMatchObject({ status: 'error', message: expect.any(String) });
     }
   });
 });

@@ -240,9 +240,11 @@ describe.each([
     async () => {
       const { messages } = storage;
       const ids: number[] = [];
+      let between = 0;
       for (let i = 0; i < 7; i++) {
         const [from, to] = i % 2 === 0 ? ['fay', 'gus'] : ['gus', 'fay'];
         ids.push((await messages.append(note(from, to, `p${i}`))).id);
+        if (i === 3) between = (await messages.append(note('fay', 'hal', 'between'))).id;
       }
       const elsewhere = await messages.append(note('fay', 'hal', 'elsewhere'));
       const all = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
@@ -266,6 +268,17 @@ describe.each([
         // An id of another conversation, or of none, is no place in this one.
         [{ before: elsewhere.id }, []],
         [{ before: 10_000_000, limit: 2 }, []],
+        [{ after: 0 }, all],
+        [{ after: 0, limit: 3 }, ['p0', 'p1', 'p2']],
+        [{ after: ids[1] }, ['p2', 'p3', 'p4', 'p5', 'p6']],
+        [{ after: ids[1], limit: 2 }, ['p2', 'p3']],
+        [{ after: ids[4], limit: 5 }, ['p5', 'p6']],
+        [{ after: ids[0], limit: 6 }, ['p1', 'p2', 'p3', 'p4', 'p5', 'p6']],
+        [{ after: ids[6] }, []],
+        [{ after: between }, []],
+        [{ after: between, limit: 3 }, []],
+        [{ before: between }, []],
+        [{ after: 10_000_000 }, []],
       ];
       for (const [page, expected] of pages) {
         for (const size of [2, 500]) {

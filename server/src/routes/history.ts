@@ -11,6 +11,7 @@ const HistoryQuery = Type.Object({
   user1: Type.String({ minLength: 1 }),
   user2: Type.String({ minLength: 1 }),
   before: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  after: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
@@ -36,11 +37,22 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: HistoryQuery },
     },
     async (request, reply) => {
-      const { user1, user2, before, limit } = request.query;
+      const { user1, user2, before, after, limit } = request.query;
       if (request.memberName !== user1 && request.memberName !== user2) {
         throw new Refusal(403, 'Only a member of the conversation can read it');
       }
-      const chunks = app.messages.readHistory(user1, user2, { before, limit });
+      // The validator's coercion lets a number too large for a double ("1e400") through as
+      // Infinity, past its bounds.
+      if ([before, after, limit].some((n) => n !== undefined && !Number.isSafeInteger(n))) {
+        throw new Refusal(400, 'before, after and limit must be whole numbers');
+      }
+      // A page goes back from `before` (the newest first) or forward from `after`: together,
+      // which end `limit` counts from would be a guess.
+      if (before !== undefined && after !== undefined) {
+        throw new Refusal(400, 'Give before or after, not both');
+      }
+      const page = after === undefined ? { before, limit } : { after, limit };
+      const chunks = app.messages.readHistory(user1, user2, page);
       const reading = chunks[Symbol.asyncIterator]();
       // Read the first piece before the status goes out, so a store that fails at once
       // gets an error reply rather than a cut-off body.

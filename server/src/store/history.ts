@@ -15,9 +15,12 @@ export interface HistoryReader {
 const COLUMNS = 'id, sender, recipient, text, image_url, created_at';
 const IN_CONVERSATION = 'user_a = ? AND user_b = ?';
 // Positions in a conversation are (created_at, id), the order of the index; a cursor is the
-// id of the last message read, so it never depends on how an engine rounds its times.
-const AFTER = '(created_at, id) > (SELECT created_at, id FROM messages WHERE id = ?)';
-const BEFORE = `(created_at, id) < (SELECT created_at, id FROM messages WHERE id = ? AND ${IN_CONVERSATION})`;
+// id of a message, so it never depends on how an engine rounds its times. An id of another
+// conversation is no position in this one: the comparison with no row selects nothing.
+const position = (op: '<' | '>') =>
+  `(created_at, id) ${op} (SELECT created_at, id FROM messages WHERE id = ? AND ${IN_CONVERSATION})`;
+const AFTER = position('>');
+const BEFORE = position('<');
 
 /**
  * Reads a conversation by keyset, `chunkSize` messages a query, yielding to the event loop
@@ -30,8 +33,8 @@ export async function* scanHistory(
   chunkSize: number,
 ): AsyncGenerator<StoredMessage[]> {
   const bound = page.before === undefined ? [] : [page.before, ...key];
-  let after: number | undefined;
-  if (page.limit !== undefined) {
+  let after = page.after === 0 ? undefined : page.after;
+  if (page.limit !== undefined && page.after === undefined) {
     // The page starts after the message `limit` places before its end, if there is one.
     after = await reader.id({
       sql: `SELECT id FROM messages WHERE ${IN_CONVERSATION}
@@ -49,7 +52,7 @@ export async function* scanHistory(
     const chunk = await reader.messages({
       sql: `SELECT ${COLUMNS} FROM messages WHERE ${conditions.join(' AND ')}
             ORDER BY created_at, id LIMIT ?`,
-      params: [...key, ...(after === undefined ? [] : [after]), ...bound, size],
+      params: [...key, ...(after === undefined ? [] : [after, ...key]), ...bound, size],
     });
     if (chunk.length > 0) yield chunk;
     if (chunk.length < size) return;

@@ -21,13 +21,14 @@ export interface Appended extends StoredMessage {
 }
 
 /**
- * A slice of a conversation: the `limit` newest messages, of those older than the message
- * `before` when it is given (none when `before` names no message of the conversation).
+ * A slice of a conversation, oldest first: the `limit` newest messages, of those older than
+ * the message `before` when it is given; or, with `after`, the `limit` oldest of those newer
+ * than the message `after` (0: of the whole conversation, as ids begin at 1). Without `limit`,
+ * all of them. A `before` or `after` that names no message of the conversation gives none.
  */
-export interface HistoryPage {
-  before?: number;
-  limit?: number;
-}
+export type HistoryPage =
+  | { before?: number; after?: undefined; limit?: number }
+  | { after: number; before?: undefined; limit?: number };
 
 export type StoreHealth = { ok: true } | { ok: false; reason: string; err: unknown };
 
