@@ -1,6 +1,6 @@
 // What the harness measures inside the page. Every function handed to page.evaluate or
 // addInitScript runs in the browser and may use nothing from this module's scope.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 
 /** A mid-range phone: the viewport, pixel ratio and touch of a Pixel-class device. */
 export const phone = {
@@ -19,6 +19,8 @@ interface BenchRecord {
   events: [string, number, number][];
   /** When the frame after the Login button entered the document was done. */
   loginPainted?: number;
+  /** [time, line] of every line the app wrote to the console. */
+  logs: [number, string][];
 }
 
 declare global {
@@ -27,10 +29,15 @@ declare global {
   }
 }
 
-/** Records long tasks and slow events from the document's first moment. */
+/** Records long tasks, slow events and the app's log lines from the document's first moment. */
 function installObservers(): void {
-  const record: BenchRecord = { longTasks: [], events: [] };
+  const record: BenchRecord = { longTasks: [], events: [], logs: [] };
   window.__bench = record;
+  const write = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    record.logs.push([performance.now(), String(args[0])]);
+    write(...args);
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) record.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -64,15 +71,23 @@ export async function allowPageFunctions(context: BrowserContext): Promise<void>
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
 }
 
-/** A page with the phone's CPU slowed down, recording from its first document on. */
+/** A page recording from its first document on, with a DevTools session of its own. */
+export async function recordingPage(
+  context: BrowserContext,
+  options: { watchLogin?: boolean } = {},
+): Promise<{ page: Page; cdp: CDPSession }> {
+  await context.addInitScript(installObservers);
+  if (options.watchLogin) await context.addInitScript(watchLoginButton);
+  const page = await context.newPage();
+  return { page, cdp: await context.newCDPSession(page) };
+}
+
+/** A recording page with the phone's CPU slowed down. */
 export async function slowPage(
   context: BrowserContext,
   options: { watchLogin?: boolean } = {},
 ): Promise<Page> {
-  await context.addInitScript(installObservers);
-  if (options.watchLogin) await context.addInitScript(watchLoginButton);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { page, cdp } = await recordingPage(context, options);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   return page;
 }
@@ -137,41 +152,101 @@ export function loadRounds(scripts: readonly { start: number; end: number }[]): 
 
 export interface ChatOpening {
   firstBubbleMs: number;
-  /** The history request from its start to its last byte, or undefined when none was seen. */
+  /** The first history request from its start to its last byte; undefined when none was seen. */
   historyMs: number | undefined;
+  /** From the tap to the log line that says the whole history is in. */
+  loadedMs: number;
+  /** The message count that line gives. */
+  loadedCount: number;
+  /** The longest task from the tap to the first painted bubble. */
+  openingLongestTaskMs: number;
+  /** The longest task from the tap until the whole history is in and drawn. */
+  loadingLongestTaskMs: number;
 }
 
-/** Taps a contact row and times the first painted message bubble of the chat it opens. */
-export async function measureChatOpening(row: Locator): Promise<ChatOpening> {
-  return row.evaluate(
+const loadedLine = /^✅ Riwayat chat dimuat \((\d+) pesan\)$/;
+
+/**
+ * Taps a contact row and times the first painted message bubble of the chat it opens, then
+ * waits for the whole history ("✅ Riwayat chat dimuat") and the long tasks on the way.
+ */
+export async function measureChatOpening(page: Page, row: Locator): Promise<ChatOpening> {
+  const { started, painted, historyMs } = await row.evaluate(
     (element) =>
-      new Promise<ChatOpening>((resolve, reject) => {
-        const started = performance.now();
-        const timer = setTimeout(() => reject(new Error('no bubble within 60 s')), 60_000);
-        const painted = () => {
-          clearTimeout(timer);
-          const done = performance.now();
-          const history = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-            .filter((e) => e.name.includes('/history?') && e.startTime >= started)
-            .at(-1);
-          resolve({
-            firstBubbleMs: done - started,
-            historyMs: history ? history.responseEnd - history.startTime : undefined,
+      new Promise<{ started: number; painted: number; historyMs: number | undefined }>(
+        (resolve, reject) => {
+          const started = performance.now();
+          const timer = setTimeout(() => reject(new Error('no bubble within 120 s')), 120_000);
+          const done = () => {
+            clearTimeout(timer);
+            const painted = performance.now();
+            const history = (
+              performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+            ).find((e) => e.name.includes('/history?') && e.startTime >= started);
+            resolve({
+              started,
+              painted,
+              historyMs: history ? history.responseEnd - history.startTime : undefined,
+            });
+          };
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid="bubble"]')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = done;
+              channel.port2.postMessage(null);
+            });
           });
-        };
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-testid="bubble"]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = painted;
-            channel.port2.postMessage(null);
-          });
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        (element as HTMLElement).click();
-      }),
+          observer.observe(document.body, { childList: true, subtree: true });
+          (element as HTMLElement).click();
+        },
+      ),
   );
+  const loaded = await page.waitForFunction(
+    ({ started, source }) =>
+      window.__bench.logs.find(([at, line]) => at >= started && new RegExp(source).test(line)),
+    { started, source: loadedLine.source },
+    { timeout: 300_000 },
+  );
+  const [loadedAt, line] = (await loaded.jsonValue()) as [number, string];
+  await settle(page);
+  // A long task is reported once it has ended; the last one may still be on its way.
+  await page.waitForTimeout(200);
+  const longTasks = await page.evaluate(() => window.__bench.longTasks);
+  const longest = (until: number) =>
+    Math.max(
+      0,
+      ...longTasks
+        .filter(([start, duration]) => start + duration >= started && start <= until)
+        .map(([, duration]) => duration),
+    );
+  return {
+    firstBubbleMs: painted - started,
+    historyMs,
+    loadedMs: loadedAt - started,
+    loadedCount: Number(loadedLine.exec(line)![1]),
+    openingLongestTaskMs: longest(painted),
+    loadingLongestTaskMs: longest(Infinity),
+  };
+}
+
+export interface HeapFigures {
+  /** Bytes of JavaScript heap in use after a full collection, on the contact list. */
+  before: number;
+  /** With the chat open and its whole history in. */
+  open: number;
+  /** After the chat has been closed again. */
+  closed: number;
+}
+
+/** The JavaScript heap in use after a full collection. */
+export async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  // Twice: what the first collection frees can let finalizers free more.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
 }
 
 export interface Scrolling {

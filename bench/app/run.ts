@@ -12,22 +12,27 @@ import { axeViolations, type AxeViolation } from '../../e2e/support/axe';
 import { findChromium } from '../../e2e/support/chromium';
 import globalSetup from '../../e2e/support/globalSetup';
 import { systemFileVariable, type SystemInfo } from '../../e2e/support/systemInfo';
+import { seedHistory } from '../../testkit/seedHistory';
 import {
   allowPageFunctions,
+  heapAfterCollection,
   loadRounds,
   measureChatOpening,
   measureColdStart,
   measureKeystrokes,
   measureScrolling,
   phone,
+  recordingPage,
   settle,
   slowPage,
   staticRowsPage,
   touchTargets,
+  type ChatOpening,
   type ColdStart,
+  type HeapFigures,
   type TouchTarget,
 } from './probes';
-import { messageText, seedConversation, signInAt } from './seed';
+import { messageText, textBytes } from './seed';
 
 const { values } = parseArgs({ options: { repeats: { type: 'string', default: '3' } } });
 const repeats = Number(values.repeats);
@@ -43,15 +48,18 @@ if (!chromiumPath) {
 }
 
 // The conversations of the signed-in member alice.
-const big = { contact: 'bob', messages: 10_000 };
-const small = { contact: 'carol', messages: 10 };
-const empty = { contact: 'dewi', messages: 0 };
+interface Chat {
+  contact: string;
+  messages: number;
+}
+const huge: Chat = { contact: 'eko', messages: 100_000 };
+const big: Chat = { contact: 'bob', messages: 10_000 };
+const small: Chat = { contact: 'carol', messages: 10 };
+const empty: Chat = { contact: 'dewi', messages: 0 };
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<void> {
-  // Seeding sends thousands of frames in seconds; the per-member rate limit is for people.
-  process.env.MESSAGE_RATE_PER_SECOND = '0';
   process.env.LOG_LEVEL = 'warn';
   progress('building the app and starting the dev site and the chat server…');
   const teardown = await globalSetup();
@@ -60,15 +68,12 @@ async function main(): Promise<void> {
     const system = JSON.parse(
       await readFile(process.env[systemFileVariable]!, 'utf8'),
     ) as SystemInfo;
-    const socketUrl = system.chatUrl.replace(/^http/, 'ws');
-    const [alice, ...others] = await Promise.all(
-      ['alice', big.contact, small.contact].map((login) =>
-        signInAt(system.siteUrl, login, `${login}123`),
-      ),
-    );
-    progress(`seeding ${big.messages} and ${small.messages} messages…`);
-    await seedConversation(socketUrl, alice!, others[0]!, big.messages);
-    await seedConversation(socketUrl, alice!, others[1]!, small.messages);
+    for (const chat of [huge, big, small]) {
+      progress(`seeding ${chat.messages} messages…`);
+      const seeding = performance.now();
+      await seedHistory(system.chatDatabase, 'alice', chat.contact, chat.messages, messageText);
+      progress(`  in ${ms(performance.now() - seeding)}`);
+    }
 
     browser = await chromium.launch({ executablePath: chromiumPath });
     const report = await measure(browser, system);
@@ -101,20 +106,29 @@ async function measure(browser: Browser, system: SystemInfo): Promise<string> {
   }
   const scriptSizes = await gzipSizes(coldStarts.flatMap((run) => run.scripts.map((s) => s.url)));
 
-  // Opening a chat, the long one and the short one taking turns.
-  const openings = { big: [] as number[], small: [] as number[], history: [] as number[] };
+  // Opening a chat, the long ones and the short one taking turns.
+  const openings = new Map<Chat, ChatOpening[]>([huge, big, small].map((chat) => [chat, []]));
   for (let run = 0; run < repeats; run++) {
-    for (const chat of [big, small]) {
+    for (const [chat, runs] of openings) {
       progress(`opening the ${chat.messages}-message chat ${run + 1}/${repeats}…`);
       await withContext(newContext({ signedIn: true }), async (context) => {
         const page = await slowPage(context);
-        const opening = await measureChatOpening(await contactRow(page, system.appUrl, chat));
-        (chat === big ? openings.big : openings.small).push(opening.firstBubbleMs);
-        if (chat === big && opening.historyMs !== undefined) {
-          openings.history.push(opening.historyMs);
+        const opening = await measureChatOpening(page, await contactRow(page, system.appUrl, chat));
+        if (opening.loadedCount !== chat.messages) {
+          throw new Error(`the ${chat.messages}-message chat logged ${opening.loadedCount} loaded`);
         }
+        runs.push(opening);
       });
     }
+  }
+
+  // The heap with the long chats open and after closing them; not timed, so not slowed.
+  const heaps = new Map<Chat, HeapFigures>();
+  for (const chat of [huge, big]) {
+    progress(`heap with the ${chat.messages}-message chat open…`);
+    await withContext(newContext({ signedIn: true }), async (context) => {
+      heaps.set(chat, await measureHeap(context, system.appUrl, chat));
+    });
   }
 
   // Typing and scrolling in the long chat; typing in the empty one; the control page.
@@ -145,7 +159,7 @@ async function measure(browser: Browser, system: SystemInfo): Promise<string> {
   const audits = await auditPages(newContext, system);
 
   return formatReport(
-    { coldStarts, scriptSizes, openings, typing, audits },
+    { coldStarts, scriptSizes, openings, heaps, typing, audits },
     {
       chat: chatScroll!,
       rows: rowsScroll!,
@@ -178,16 +192,45 @@ async function signedInState(browser: Browser, appUrl: string) {
   });
 }
 
+/** Heap in use on the contact list, with the chat open and all of it in, and after closing it. */
+async function measureHeap(context: BrowserContext, appUrl: string, chat: Chat) {
+  const { page, cdp } = await recordingPage(context);
+  const back = async () => {
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('heading', { name: 'Daftar Kontak' }).waitFor();
+    await settle(page);
+  };
+  // The chat page's code comes with the first chat opened: the empty one, before counting.
+  await openChat(page, appUrl, empty);
+  await back();
+  const before = await heapAfterCollection(cdp);
+  await rowOf(page, chat).click();
+  await page.waitForFunction(
+    (count) =>
+      window.__bench.logs.some(([, line]) => line === `✅ Riwayat chat dimuat (${count} pesan)`),
+    chat.messages,
+    { timeout: 300_000 },
+  );
+  await settle(page);
+  const open = await heapAfterCollection(cdp);
+  await back();
+  const closed = await heapAfterCollection(cdp);
+  return { before, open, closed };
+}
+
+const rowOf = (page: Page, chat: Chat) =>
+  page.getByRole('listitem').filter({ hasText: chat.contact }).getByRole('button');
+
 /** Opens the app on the contact list and returns the row of the chat's contact, drawn. */
-async function contactRow(page: Page, appUrl: string, chat: { contact: string }) {
+async function contactRow(page: Page, appUrl: string, chat: Chat) {
   await page.goto(appUrl);
-  const row = page.getByRole('listitem').filter({ hasText: chat.contact }).getByRole('button');
+  const row = rowOf(page, chat);
   await row.waitFor();
   await settle(page);
   return row;
 }
 
-async function openChat(page: Page, appUrl: string, chat: { contact: string; messages: number }) {
+async function openChat(page: Page, appUrl: string, chat: Chat) {
   await (await contactRow(page, appUrl, chat)).click();
   await page.getByRole('heading', { name: `Chat dengan ${chat.contact}` }).waitFor();
   if (chat.messages > 0) await page.getByTestId('bubble').first().waitFor();
@@ -294,6 +337,8 @@ const median = (values: readonly number[]) => {
 const ms = (value: number) =>
   value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const mB = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const count = (chat: Chat) => chat.messages.toLocaleString('en');
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
 
@@ -301,7 +346,8 @@ function formatReport(
   results: {
     coldStarts: ColdStart[];
     scriptSizes: Map<string, number>;
-    openings: { big: number[]; small: number[]; history: number[] };
+    openings: Map<Chat, ChatOpening[]>;
+    heaps: Map<Chat, HeapFigures>;
     typing: { big: number[]; empty: number[] };
     audits: Audit[];
   },
@@ -310,7 +356,7 @@ function formatReport(
     rows: Awaited<ReturnType<typeof measureScrolling>>;
   },
 ): string {
-  const { coldStarts, scriptSizes, openings, typing, audits } = results;
+  const { coldStarts, scriptSizes, openings, heaps, typing, audits } = results;
   const rows: [string, string, string, string, string, string][] = [];
   const add = (...row: (typeof rows)[number]) => rows.push(row);
 
@@ -344,15 +390,67 @@ function formatReport(
     '≤ 100 ms',
     verdict(bigMax <= 100),
   );
-  const [bigOpen, smallOpen] = [median(openings.big), median(openings.small)];
-  add(
-    'opening the 10,000-message chat: first bubble',
-    `${ms(bigOpen)} (history reply ${ms(median(openings.history))})`,
-    `10 messages: ${ms(smallOpen)}`,
-    ratio(bigOpen / smallOpen),
-    '≤ 1.50×',
-    verdict(bigOpen <= 1.5 * smallOpen),
+  const runsOf = (chat: Chat) => openings.get(chat)!;
+  const firstBubble = (chat: Chat) => median(runsOf(chat).map((run) => run.firstBubbleMs));
+  const smallOpen = firstBubble(small);
+  for (const [chat, goal] of [
+    [big, 1.2],
+    [huge, 1.3],
+  ] as const) {
+    const open = firstBubble(chat);
+    const reply = median(runsOf(chat).map((run) => run.historyMs ?? NaN));
+    add(
+      `opening the ${count(chat)}-message chat: first bubble`,
+      `${ms(open)} (first history reply ${ms(reply)})`,
+      `10 messages: ${ms(smallOpen)}`,
+      ratio(open / smallOpen),
+      `≤ ${ratio(goal)}`,
+      verdict(open <= goal * smallOpen),
+    );
+  }
+  const openingTask = Math.max(
+    ...[...openings.values()].flat().map((run) => run.openingLongestTaskMs),
   );
+  add(
+    'opening a chat: longest task to the first bubble (worst run, any chat)',
+    ms(openingTask),
+    '',
+    '',
+    '≤ 100 ms',
+    verdict(openingTask <= 100),
+  );
+  for (const chat of [huge, big]) {
+    const worst = Math.max(...runsOf(chat).map((run) => run.loadingLongestTaskMs));
+    add(
+      `longest task while the ${count(chat)}-message history loads (worst run)`,
+      `${ms(worst)} (all in after ${ms(median(runsOf(chat).map((run) => run.loadedMs)))})`,
+      '',
+      '',
+      '≤ 50 ms',
+      verdict(worst <= 50),
+    );
+  }
+  for (const chat of [huge, big]) {
+    const heap = heaps.get(chat)!;
+    const perMessage = (heap.open - heap.before - textBytes(chat.messages)) / chat.messages;
+    add(
+      `heap a message beyond its text, ${count(chat)}-message chat open`,
+      `${Math.round(perMessage)} B (${mB(heap.open - heap.before)} over the contact list)`,
+      `its texts: ${mB(textBytes(chat.messages))}`,
+      '',
+      '≤ 300 B',
+      verdict(perMessage <= 300),
+    );
+    const left = heap.closed - heap.before;
+    add(
+      `  heap left after closing it`,
+      mB(left),
+      `contact list: ${mB(heap.before)}`,
+      '',
+      '≤ 1.0 MB',
+      verdict(left <= 1_000_000),
+    );
+  }
   const longest = Math.max(...coldStarts.map((run) => run.longestTaskMs));
   add(
     'cold start to a painted Login button',
@@ -449,10 +547,14 @@ function formatReport(
         `  requested ${ms(script.start)}, arrived ${ms(script.end)}`,
     );
   }
-  out.push(
-    `First bubble, each run: 10,000 messages ${openings.big.map(ms).join(', ')}; ` +
-      `10 messages ${openings.small.map(ms).join(', ')}`,
-  );
+  for (const [chat, runs] of openings) {
+    out.push(
+      `${count(chat)}-message chat, each run: first bubble ${runs.map((r) => ms(r.firstBubbleMs)).join(', ')}; ` +
+        `longest task to it ${runs.map((r) => ms(r.openingLongestTaskMs)).join(', ')}; ` +
+        `all in ${runs.map((r) => ms(r.loadedMs)).join(', ')}, longest task till then ` +
+        runs.map((r) => ms(r.loadingLongestTaskMs)).join(', '),
+    );
+  }
   out.push(
     `Keystrokes (${typing.big.length} each): 10,000-message chat ${typing.big.map(Math.round).join(' ')} ms; ` +
       `empty chat ${typing.empty.map(Math.round).join(' ')} ms (16 = under 16 ms)`,

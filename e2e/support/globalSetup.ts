@@ -27,6 +27,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const siteUrl = `http://127.0.0.1:${sitePort}`;
   const chatUrl = `http://127.0.0.1:${chatPort}`;
   const appUrl = `http://127.0.0.1:${appPort}`;
+  const chatDatabase = join(workDir, 'chat.db');
   const logs: Record<string, string> = {
     devsite: join(logDir, 'devsite.log'),
     chat: join(logDir, 'chat-server.log'),
@@ -74,7 +75,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           PORT: String(chatPort),
           HOST: '127.0.0.1',
           SITE_BASE_URL: siteUrl,
-          DATABASE_URL: join(workDir, 'chat.db'),
+          DATABASE_URL: chatDatabase,
           UPLOAD_DIR: uploads,
           ALLOWED_ORIGINS: appUrl,
         },
@@ -121,7 +122,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     const controlUrl = `http://127.0.0.1:${(controlServer.address() as AddressInfo).port}`;
 
-    const info: SystemInfo = { appUrl, siteUrl, chatUrl, controlUrl, logs };
+    const info: SystemInfo = { appUrl, siteUrl, chatUrl, chatDatabase, controlUrl, logs };
     const systemFile = join(workDir, 'system.json');
     await writeFile(systemFile, JSON.stringify(info, null, 2));
     process.env[systemFileVariable] = systemFile;

@@ -9,6 +9,11 @@ export interface SystemInfo {
   /** The chat server's HTTP origin; its socket is the same host with ws://. */
   chatUrl: string;
   /**
+   * The chat server's SQLite file: a long conversation is seeded straight into it (WAL lets
+   * another process write beside the server) instead of frame by frame.
+   */
+  chatDatabase: string;
+  /**
    * POST `/chat-server/kill` ends the chat server with SIGKILL, POST `/chat-server/start`
    * starts it again with the same port and data and answers once it serves.
    */
