@@ -105,6 +105,8 @@ export const CLOSE_TOKEN_REFUSED = { code: 4001, reason: 'token refused' } as co
 export const CLOSE_TOO_MANY_CONNECTIONS = { code: 4008, reason: 'too many connections' } as const;
 /** Pinging far more often than any client needs to: a policy violation. */
 export const CLOSE_TOO_MANY_PINGS = { code: 1008, reason: 'too many pings' } as const;
+/** The site erased the member's chats (the admin API); a client takes it as a dropped socket. */
+export const CLOSE_MEMBER_ERASED = { code: 4010, reason: 'member erased' } as const;
 
 /** A frame from the server, told apart by its shape (`kind` is ours, not on the wire). */
 export type ServerFrame =

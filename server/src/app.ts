@@ -17,6 +17,7 @@ import identityPlugin from './plugins/identity.js';
 import pictureSweepPlugin from './plugins/pictureSweep.js';
 import relayPlugin from './plugins/relay.js';
 import storagePlugin from './plugins/storage.js';
+import { adminRoutes } from './routes/admin.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
 import { historyRoutes } from './routes/history.js';
@@ -129,6 +130,12 @@ export async function buildApp(
   });
   await app.register(pictureRoutes);
   await app.register(chatRoutes, { settings });
+  if (settings.ADMIN_TOKEN) {
+    await app.register(adminRoutes, {
+      token: settings.ADMIN_TOKEN,
+      publicUrl: settings.PUBLIC_URL,
+    });
+  }
   return app;
 }
 

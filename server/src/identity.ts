@@ -153,6 +153,16 @@ export class IdentityService {
     if (ttl > 0) this.cache.set(key, { member, expiresAt }, { ttl });
   }
 
+  /** Trusts no cached answer for the member any more: the next check asks the site. */
+  forgetMember(member: string): void {
+    if (!this.cache) return;
+    const keys: string[] = [];
+    for (const [key, confirmed] of this.cache.entries()) {
+      if (confirmed.member === member) keys.push(key);
+    }
+    for (const key of keys) this.cache.delete(key);
+  }
+
   /** Lets go of the connections to the site. */
   async close(): Promise<void> {
     await this.site.close();

@@ -55,6 +55,13 @@ export const SettingsSchema = Type.Object({
   UPLOAD_BYTES_PER_DAY: Type.Integer({ minimum: 0, default: 500 * 1024 * 1024 }),
   /** A picture that no message refers to this long after its upload is deleted. */
   PICTURE_GRACE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 24 * 60 * 60 }),
+  /**
+   * Turns on the admin API (a member's export and erasure, for the site's privacy tools):
+   * its Bearer token, a long random secret. Unset: the API does not exist.
+   */
+  ADMIN_TOKEN: Type.Optional(Type.String({ minLength: 32, pattern: '^[\\x21-\\x7e]+$' })),
+  /** The address members reach this server at, for the picture links of an export. */
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
       Type.Literal(level),
@@ -93,6 +100,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     );
   }
   settings.SITE_BASE_URL = settings.SITE_BASE_URL.replace(/\/+$/, '');
+  if (settings.PUBLIC_URL) settings.PUBLIC_URL = settings.PUBLIC_URL.replace(/\/+$/, '');
   settings.UPLOAD_DIR = fromRoot(settings.UPLOAD_DIR);
   const database = databaseTarget(settings);
   if (database.engine === 'sqlite') settings.DATABASE_URL = database.file;

@@ -376,7 +376,7 @@ describe.each([
       const upload = join(dir, `upload-${size}`);
       await writeFile(upload, content);
       const name = newPictureName('png');
-      await storage.pictures.save(name, 'image/png', upload);
+      await storage.pictures.save(name, 'image/png', upload, 'ann');
       expect(existsSync(upload)).toBe(false);
       expect(await storage.pictures.has(name)).toBe(true);
       const picture = await storage.pictures.open(name);

@@ -53,6 +53,14 @@ export class LocalSockets {
     }
   }
 
+  /** Closes every socket of the member; returns how many there were. */
+  closeMember(member: string, close: { code: number; reason: string }): number {
+    const sockets = [...(this.byMember.get(member) ?? [])];
+    // Each leaves the registry in its own close handler.
+    for (const socket of sockets) socket.close(close.code, close.reason);
+    return sockets.length;
+  }
+
   *all(): Iterable<WebSocket> {
     for (const sockets of this.byMember.values()) yield* sockets;
   }
@@ -61,8 +69,13 @@ export class LocalSockets {
 /** Hands a committed message to every open socket of its recipient, on any instance. */
 export interface Relay {
   relay(message: StoredMessage): void;
+  /** Runs this instance's `onErased` for the member, and every other instance's. */
+  announceErased(member: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What an instance does when a member's chats have been erased (closes their sockets). */
+export type ErasedHandler = (member: string) => void;
 
 export function livePayload(message: StoredMessage): string {
   const live: LiveMessage = {
@@ -76,10 +89,17 @@ export function livePayload(message: StoredMessage): string {
 }
 
 export class LocalRelay implements Relay {
-  constructor(private readonly sockets: LocalSockets) {}
+  constructor(
+    private readonly sockets: LocalSockets,
+    private readonly onErased: ErasedHandler,
+  ) {}
 
   relay(message: StoredMessage): void {
     this.sockets.deliver(message.recipient, livePayload(message));
+  }
+
+  async announceErased(member: string): Promise<void> {
+    this.onErased(member);
   }
 
   async close(): Promise<void> {}
@@ -87,6 +107,9 @@ export class LocalRelay implements Relay {
 
 export const RELAY_CHANNEL = 'korvelt:chat:messages';
 const RELAY_CHANNEL_BYTES = Buffer.from(RELAY_CHANNEL);
+/** A publication here is the slug of a member whose chats were erased, and nothing else. */
+export const ERASED_CHANNEL = 'korvelt:chat:erased';
+const ERASED_CHANNEL_BYTES = Buffer.from(ERASED_CHANNEL);
 const ENVELOPE_TAG = 'korvelt-relay/2 ';
 const NEWLINE = 0x0a;
 
@@ -100,6 +123,10 @@ const NEWLINE = 0x0a;
  * message in order. Neither part can hold a line break or a tab (a recipient has no control
  * characters, and a payload is JSON), so nothing is escaped on the way out or parsed on the
  * way in.
+ *
+ * A member erased on one instance is announced on a second channel, so that every instance
+ * closes that member's sockets; the announcing instance gets its own back and does it again,
+ * which finds nothing left to close.
  */
 export class RedisRelay implements Relay {
   private readonly header = `${ENVELOPE_TAG}${randomUUID()}`;
@@ -111,10 +138,12 @@ export class RedisRelay implements Relay {
     private readonly publisher: Redis,
     private readonly subscriber: Redis,
     private readonly log: FastifyBaseLogger,
+    private readonly onErased: ErasedHandler,
   ) {
     // As bytes: an instance's own envelopes come back too, and are skipped undecoded.
     subscriber.on('messageBuffer', (channel: Buffer, raw: Buffer) => {
       if (channel.equals(RELAY_CHANNEL_BYTES)) this.receive(raw);
+      else if (channel.equals(ERASED_CHANNEL_BYTES)) this.onErased(raw.toString());
     });
   }
 
@@ -123,10 +152,16 @@ export class RedisRelay implements Relay {
     publisher: Redis,
     subscriber: Redis,
     log: FastifyBaseLogger,
+    onErased: ErasedHandler,
   ): Promise<RedisRelay> {
-    const relay = new RedisRelay(sockets, publisher, subscriber, log);
-    await subscriber.subscribe(RELAY_CHANNEL);
+    const relay = new RedisRelay(sockets, publisher, subscriber, log, onErased);
+    await subscriber.subscribe(RELAY_CHANNEL, ERASED_CHANNEL);
     return relay;
+  }
+
+  async announceErased(member: string): Promise<void> {
+    this.onErased(member);
+    await this.publisher.publish(ERASED_CHANNEL, member);
   }
 
   relay(message: StoredMessage): void {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
+import { CLOSE_MEMBER_ERASED } from '../chat/closeCodes.js';
 import { LocalRelay, LocalSockets, RedisRelay, type Relay } from '../chat/relay.js';
 import type { Settings } from '../settings.js';
 
@@ -17,6 +18,13 @@ export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const log = app.log.child({ component: 'relay' });
     const sockets = new LocalSockets(log);
+    // An erased member's token may still pass the site for a moment (the member is deleted
+    // after the erasure): no cached answer lets a new socket in without asking again.
+    const onErased = (member: string) => {
+      app.identity.forgetMember(member);
+      const closed = sockets.closeMember(member, CLOSE_MEMBER_ERASED);
+      if (closed > 0) log.info({ member, sockets: closed }, "closed an erased member's sockets");
+    };
     let relay: Relay;
     let redis: Redis | undefined;
     if (settings.REDIS_URL) {
@@ -24,18 +32,18 @@ export default fp<{ settings: Settings }>(
         connectRedis(settings.REDIS_URL, log),
         connectRedis(settings.REDIS_URL, log),
       ]);
-      relay = await RedisRelay.connect(sockets, publisher, subscriber, log);
+      relay = await RedisRelay.connect(sockets, publisher, subscriber, log, onErased);
       redis = publisher;
       log.info('relaying through Redis');
     } else {
-      relay = new LocalRelay(sockets);
+      relay = new LocalRelay(sockets, onErased);
     }
     app.decorate('sockets', sockets);
     app.decorate('relay', relay);
     app.decorate('redis', redis);
     app.addHook('onClose', () => relay.close());
   },
-  { name: 'relay' },
+  { name: 'relay', dependencies: ['identity'] },
 );
 
 async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {

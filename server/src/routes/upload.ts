@@ -42,7 +42,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
         part?.file.resume();
         throw new Refusal(400, 'Send the picture in a part named "file"');
       }
-      const stored = await ingestPicture(part.file, options.stagingDir, app.pictures)
+      const stored = await ingestPicture(part.file, options.stagingDir, app.pictures, member)
         .catch((err: unknown) => {
           throw uploadFailure(err, request, part.file.errored !== null);
         })

@@ -20,10 +20,11 @@ export async function openStorage(
 ): Promise<Storage> {
   const target = databaseTarget(settings);
   if (target.engine === 'postgres') return openPostgres(target.url, log);
-  const pictures = await new FolderPictureStore(settings.UPLOAD_DIR).init();
   const messages = new SqliteMessageStore(target.file);
+  let pictures: FolderPictureStore;
   try {
     await messages.ready();
+    pictures = await new FolderPictureStore(settings.UPLOAD_DIR, messages).init();
   } catch (err) {
     await messages.close();
     throw err;

@@ -73,6 +73,7 @@ export async function ingestPicture(
   content: Readable & { truncated?: boolean },
   stagingDir: string,
   pictures: PictureStore,
+  uploader: string,
 ): Promise<Ingest> {
   const staging = join(stagingDir, `${STAGING_PREFIX}${randomBytes(12).toString('hex')}`);
   // Opened before the stream starts: a stream that opens its own file may create it after
@@ -85,7 +86,7 @@ export async function ingestPicture(
     const kind = PICTURE_KINDS.find((candidate) => candidate.detected === detected);
     if (!kind) return { outcome: 'not-a-picture' };
     const name = newPictureName(kind.ext);
-    await pictures.save(name, kind.contentType, staging);
+    await pictures.save(name, kind.contentType, staging, uploader);
     return { outcome: 'stored', name };
   } finally {
     await file.close().catch(() => undefined);
@@ -93,18 +94,34 @@ export async function ingestPicture(
   }
 }
 
+/** Where the folder store notes who uploaded each picture: the SQLite database. */
+export interface UploaderRecords {
+  recordUploader(name: string, uploader: string): Promise<void>;
+  forgetPicture(name: string): Promise<void>;
+}
+
 /** Pictures as files in one folder: shared between instances only when the folder is. */
 export class FolderPictureStore implements PictureStore {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly uploaders: UploaderRecords,
+  ) {}
 
   async init(): Promise<this> {
     await mkdir(this.dir, { recursive: true });
     return this;
   }
 
-  async save(name: string, _contentType: string, path: string): Promise<void> {
+  async save(name: string, _contentType: string, path: string, uploader: string): Promise<void> {
     assertPictureName(name);
-    await rename(path, join(this.dir, name));
+    // Noted first: a file whose uploader is unknown would stay behind an erasure.
+    await this.uploaders.recordUploader(name, uploader);
+    try {
+      await rename(path, join(this.dir, name));
+    } catch (err) {
+      await this.uploaders.forgetPicture(name).catch(() => undefined);
+      throw err;
+    }
   }
 
   async open(name: string): Promise<PictureFile | undefined> {
@@ -128,6 +145,7 @@ export class FolderPictureStore implements PictureStore {
   async remove(name: string): Promise<void> {
     assertPictureName(name);
     await rm(join(this.dir, name), { force: true });
+    await this.uploaders.forgetPicture(name);
   }
 
   async close(): Promise<void> {}

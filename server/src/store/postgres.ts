@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
+import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
 import { PICTURE_NAME, assertPictureName, pictureUrl } from './pictures.js';
 import { probeStore } from './probe.js';
 import {
@@ -62,6 +63,16 @@ const MIGRATIONS: { version: number; sql: string }[] = [
     version: 3,
     // For the sweep of pictures that no message refers to.
     sql: `CREATE INDEX messages_by_picture ON messages (image_url) WHERE image_url <> ''`,
+  },
+  {
+    version: 4,
+    // Who uploaded each picture (NULL for those from before), so that erasing a member finds
+    // them; the second index finds a member's messages from the other end of the
+    // conversation index: together they hold all of a member's messages.
+    sql: `
+      ALTER TABLE pictures ADD COLUMN uploader TEXT;
+      CREATE INDEX pictures_by_uploader ON pictures (uploader);
+      CREATE INDEX messages_by_second_member ON messages (user_b, created_at, id);`,
   },
 ];
 
@@ -206,6 +217,35 @@ class PostgresMessageStore implements MessageStore {
     return new Set(names.filter((name) => used.has(pictureUrl(name))));
   }
 
+  async memberMessages(member: string, offset: number, limit: number): Promise<StoredMessage[]> {
+    if (member.includes('\0')) return [];
+    const { rows } = await this.pool.query<MessageRow>(
+      numbered(MEMBER_MESSAGES),
+      memberMessagesParams(member, offset, limit),
+    );
+    return rows.map(fromRow);
+  }
+
+  async memberPictures(member: string): Promise<string[]> {
+    if (member.includes('\0')) return [];
+    const { rows } = await this.pool.query<{ name: string }>(numbered(MEMBER_PICTURES), [
+      member,
+      member,
+      member,
+      member,
+    ]);
+    return pictureNames(rows.map((row) => row.name));
+  }
+
+  async deleteSentMessages(member: string): Promise<number> {
+    if (member.includes('\0')) return 0;
+    const { rowCount } = await this.pool.query(
+      'DELETE FROM messages WHERE (user_a = $1 OR user_b = $1) AND sender = $1',
+      [member],
+    );
+    return rowCount ?? 0;
+  }
+
   probe(): Promise<StoreHealth> {
     return probeStore(
       () => this.pool.query('SELECT id FROM messages ORDER BY id DESC LIMIT 1'),
@@ -322,13 +362,13 @@ class PostgresPictureStore implements PictureStore {
     private readonly release: () => Promise<void>,
   ) {}
 
-  async save(name: string, contentType: string, path: string): Promise<void> {
+  async save(name: string, contentType: string, path: string, uploader: string): Promise<void> {
     assertPictureName(name);
     await inTransaction(this.pool, async (client) => {
-      await client.query('INSERT INTO pictures (name, content_type, size) VALUES ($1, $2, 0)', [
-        name,
-        contentType,
-      ]);
+      await client.query(
+        'INSERT INTO pictures (name, content_type, size, uploader) VALUES ($1, $2, 0, $3)',
+        [name, contentType, uploader],
+      );
       let seq = 0;
       let size = 0;
       for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES })) {

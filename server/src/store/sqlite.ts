@@ -7,8 +7,18 @@ import Database from 'better-sqlite3';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { probeStore } from './probe.js';
-import { pictureUrl } from './pictures.js';
-import type { CommitReply, CommitRequest, StoredRow, WriterData } from './sqliteWriter.js';
+import { pictureUrl, type UploaderRecords } from './pictures.js';
+import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
+import type {
+  CommitDone,
+  CommitReply,
+  CommitRequest,
+  StoredRow,
+  TaskDone,
+  TaskRequest,
+  WriterData,
+  WriterTask,
+} from './sqliteWriter.js';
 import {
   conversationKey,
   DatabaseRefused,
@@ -39,6 +49,16 @@ const MIGRATIONS = [
      WHERE client_id IS NOT NULL;`,
   // For the sweep of pictures that no message refers to.
   `CREATE INDEX messages_by_picture ON messages (image_url) WHERE image_url <> '';`,
+  // Who uploaded each picture (the files stay in UPLOAD_DIR), so that erasing a member finds
+  // them; pictures from before have no row. The second index finds a member's messages from
+  // the other end of the conversation index: together they hold all of a member's messages.
+  `CREATE TABLE pictures (
+     name TEXT PRIMARY KEY,
+     uploader TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX pictures_by_uploader ON pictures (uploader);
+   CREATE INDEX messages_by_second_member ON messages (user_b, created_at, id);`,
 ];
 
 function fromRow(row: StoredRow): StoredMessage {
@@ -58,7 +78,7 @@ function fromRow(row: StoredRow): StoredMessage {
  * commits run on a writer thread, so that the sockets are served while the disk syncs.
  * Reads (history, probes) stay on this thread's own connection: WAL lets them run beside it.
  */
-export class SqliteMessageStore implements MessageStore {
+export class SqliteMessageStore implements MessageStore, UploaderRecords {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly committer: GroupCommitter<NewMessage, Appended>;
@@ -157,6 +177,33 @@ export class SqliteMessageStore implements MessageStore {
     return new Set(names.filter((name) => used.has(pictureUrl(name))));
   }
 
+  async memberMessages(member: string, offset: number, limit: number): Promise<StoredMessage[]> {
+    return this.db
+      .prepare<unknown[], StoredRow>(MEMBER_MESSAGES)
+      .all(...memberMessagesParams(member, offset, limit))
+      .map(fromRow);
+  }
+
+  async memberPictures(member: string): Promise<string[]> {
+    const names = this.db
+      .prepare<string[], string>(MEMBER_PICTURES)
+      .pluck()
+      .all(member, member, member, member);
+    return pictureNames(names);
+  }
+
+  async deleteSentMessages(member: string): Promise<number> {
+    return this.writer.run({ kind: 'delete-sent', member });
+  }
+
+  async recordUploader(name: string, uploader: string): Promise<void> {
+    await this.writer.run({ kind: 'record-picture', name, uploader, time: Date.now() });
+  }
+
+  async forgetPicture(name: string): Promise<void> {
+    await this.writer.run({ kind: 'forget-picture', name });
+  }
+
   probe(): Promise<StoreHealth> {
     return probeStore(
       async () => this.db.prepare('SELECT id FROM messages ORDER BY id DESC LIMIT 1').get(),
@@ -178,7 +225,7 @@ class WriterThread {
   private seq = 0;
   private readonly waiting = new Map<
     number,
-    { messages: NewMessage[]; resolve: (out: Appended[]) => void; reject: (err: unknown) => void }
+    { resolve: (reply: CommitDone | TaskDone) => void; reject: (err: unknown) => void }
   >();
 
   /** Settles once the first thread has opened the database (or failed to). */
@@ -202,14 +249,32 @@ class WriterThread {
     };
   }
 
-  commit(messages: NewMessage[]): Promise<Appended[]> {
+  async commit(messages: NewMessage[]): Promise<Appended[]> {
+    const reply = await this.send((seq) => ({ seq, messages }) satisfies CommitRequest);
+    if (!('results' in reply)) throw new Error('The SQLite writer answered a commit as a task');
+    const timestamp = new Date(reply.time).toISOString();
+    return messages.map((message, i): Appended => {
+      const result = reply.results[i]!;
+      if (typeof result === 'number') return { ...message, id: result, timestamp, repeated: false };
+      return { ...fromRow(result), clientId: message.clientId, repeated: true };
+    });
+  }
+
+  /** Runs a write other than a batch of messages; resolves with the rows it changed. */
+  async run(task: WriterTask): Promise<number> {
+    const reply = await this.send((seq) => ({ seq, task }) satisfies TaskRequest);
+    if (!('changes' in reply)) throw new Error('The SQLite writer answered a task as a commit');
+    return reply.changes;
+  }
+
+  private send(request: (seq: number) => CommitRequest | TaskRequest) {
     const worker = (this.worker ??= this.start());
     const seq = ++this.seq;
-    return new Promise((resolve, reject) => {
-      // Only a commit in flight keeps the process alive, as a pending write of our own would.
+    return new Promise<CommitDone | TaskDone>((resolve, reject) => {
+      // Only a write in flight keeps the process alive, as a pending write of our own would.
       if (this.waiting.size === 0) worker.ref();
-      this.waiting.set(seq, { messages, resolve, reject });
-      worker.postMessage({ seq, messages } satisfies CommitRequest);
+      this.waiting.set(seq, { resolve, reject });
+      worker.postMessage(request(seq));
     });
   }
 
@@ -261,19 +326,8 @@ class WriterThread {
     const entry = this.waiting.get(reply.seq);
     if (!entry) return;
     this.waiting.delete(reply.seq);
-    if (!reply.ok) {
-      entry.reject(Object.assign(new Error(reply.message), { code: reply.code }));
-      return;
-    }
-    const timestamp = new Date(reply.time).toISOString();
-    entry.resolve(
-      entry.messages.map((message, i): Appended => {
-        const result = reply.results[i]!;
-        if (typeof result === 'number')
-          return { ...message, id: result, timestamp, repeated: false };
-        return { ...fromRow(result), clientId: message.clientId, repeated: true };
-      }),
-    );
+    if (reply.ok) entry.resolve(reply);
+    else entry.reject(Object.assign(new Error(reply.message), { code: reply.code }));
   }
 
   private fail(worker: Worker, err: unknown): void {

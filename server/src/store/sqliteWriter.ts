@@ -3,6 +3,9 @@
  * is committed in one durable transaction (synchronous=FULL, so the fsync is here too) and its
  * outcome goes back. The sockets' thread never waits for the disk.
  *
+ * Besides batches it runs the few other writes, one at a time between them: who uploaded a
+ * picture, a picture forgotten, a member's messages erased.
+ *
  * The same file runs a second thread, the checkpointer: it copies committed pages from the WAL
  * into the database beside the writer, so that no commit has a checkpoint to do as well.
  */
@@ -25,12 +28,35 @@ export interface CommitRequest {
   messages: NewMessage[];
 }
 
+export type WriterTask =
+  | { kind: 'record-picture'; name: string; uploader: string; time: number }
+  | { kind: 'forget-picture'; name: string }
+  | { kind: 'delete-sent'; member: string };
+
+export interface TaskRequest {
+  seq: number;
+  task: WriterTask;
+}
+
 /** A new message's id, or the row a repeated clientId was first stored as. */
 export type CommitResult = number | StoredRow;
 
+export interface CommitDone {
+  seq: number;
+  ok: true;
+  time: number;
+  results: CommitResult[];
+}
+
+/** A task's outcome: the rows it changed. */
+export interface TaskDone {
+  seq: number;
+  ok: true;
+  changes: number;
+}
+
 export type CommitReply =
-  | { seq: number; ok: true; time: number; results: CommitResult[] }
-  | { seq: number; ok: false; message: string; code: string | undefined };
+  CommitDone | TaskDone | { seq: number; ok: false; message: string; code: string | undefined };
 
 export interface StoredRow {
   id: number;
@@ -114,8 +140,27 @@ function serveCommits(): void {
     return { time, results };
   });
 
+  const recordPicture = db.prepare<[string, string, number]>(
+    'INSERT OR REPLACE INTO pictures (name, uploader, created_at) VALUES (?, ?, ?)',
+  );
+  const forgetPicture = db.prepare<[string]>('DELETE FROM pictures WHERE name = ?');
+  // Through both halves of the conversation index, so that only the member's rows are read.
+  const deleteSent = db.prepare<{ member: string }>(
+    'DELETE FROM messages WHERE (user_a = @member OR user_b = @member) AND sender = @member',
+  );
+  const runTask = (task: WriterTask): number => {
+    switch (task.kind) {
+      case 'record-picture':
+        return recordPicture.run(task.name, task.uploader, task.time).changes;
+      case 'forget-picture':
+        return forgetPicture.run(task.name).changes;
+      case 'delete-sent':
+        return deleteSent.run({ member: task.member }).changes;
+    }
+  };
+
   port.postMessage('ready');
-  port.on('message', (request: CommitRequest | 'close') => {
+  port.on('message', (request: CommitRequest | TaskRequest | 'close') => {
     if (request === 'close') {
       db.close();
       port.close();
@@ -123,7 +168,10 @@ function serveCommits(): void {
     }
     let reply: CommitReply;
     try {
-      reply = { seq: request.seq, ok: true, ...commitBatch.immediate(request.messages) };
+      reply =
+        'task' in request
+          ? { seq: request.seq, ok: true, changes: runTask(request.task) }
+          : { seq: request.seq, ok: true, ...commitBatch.immediate(request.messages) };
     } catch (err) {
       const { message, code } = err as { message?: unknown; code?: unknown };
       reply = {

@@ -49,6 +49,15 @@ export interface MessageStore {
   ): AsyncIterable<StoredMessage[]>;
   /** Those of the picture names that some message's `imageUrl` refers to. */
   referencedPictures(names: string[]): Promise<Set<string>>;
+  /** The member's messages, sent and received, oldest first: `limit` of them after `offset`. */
+  memberMessages(member: string, offset: number, limit: number): Promise<StoredMessage[]>;
+  /**
+   * The pictures that go with the member: those they uploaded, and those their own messages
+   * name that nobody is recorded to have uploaded (uploaded before uploaders were recorded).
+   */
+  memberPictures(member: string): Promise<string[]>;
+  /** Deletes every message the member sent; resolves with how many there were. */
+  deleteSentMessages(member: string): Promise<number>;
   /** A read, and the outcome of the last commit. */
   probe(): Promise<StoreHealth>;
   /** Commits what is pending, then closes. */
@@ -71,12 +80,16 @@ export interface PictureFile {
 
 /** Uploaded pictures, known by the names we gave them. */
 export interface PictureStore {
-  /** Takes over the finished upload at `path` (it no longer exists afterwards). */
-  save(name: string, contentType: string, path: string): Promise<void>;
+  /**
+   * Takes over the finished upload at `path` (it no longer exists afterwards), noting the
+   * member who uploaded it.
+   */
+  save(name: string, contentType: string, path: string, uploader: string): Promise<void>;
   open(name: string): Promise<PictureFile | undefined>;
   has(name: string): Promise<boolean>;
   /** The names of the pictures stored before `cutoff`. */
   storedBefore(cutoff: Date): AsyncIterable<string>;
+  /** Removes the picture and the note of its uploader; nothing happens when there is none. */
   remove(name: string): Promise<void>;
   close(): Promise<void>;
 }
