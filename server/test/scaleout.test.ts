@@ -11,7 +11,14 @@ const { postgresUrl, redisUrl, missing } = inject('infra');
 const available = Boolean(postgresUrl && redisUrl);
 if (!available) console.warn(`Scale-out tests skipped: ${missing}`);
 
-const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-carol': 'carol', 'tok-dave': 'dave' };
+const TOKENS = {
+  'tok-alice': 'alice',
+  'tok-bob': 'bob',
+  'tok-carol': 'carol',
+  'tok-dave': 'dave',
+  'tok-erin': 'erin',
+};
+const ADMIN_TOKEN = randomBytes(32).toString('hex');
 const tokenOf = (member: string) => `tok-${member}`;
 
 // Without PostgreSQL and Redis servers (and outside CI) there is nothing to run these against.
@@ -25,7 +32,7 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
     site = await startFakeSite(TOKENS);
     const database = await createDatabase(postgresUrl!, `scale_${randomBytes(4).toString('hex')}`);
     // Each instance has its own UPLOAD_DIR: pictures must travel through the database.
-    const env = { DATABASE_URL: database, REDIS_URL: redisUrl };
+    const env = { DATABASE_URL: database, REDIS_URL: redisUrl, ADMIN_TOKEN };
     a = await startTestChat(site.url, env);
     b = await startTestChat(site.url, env);
   });
@@ -142,5 +149,27 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
     const bob = await connect('bob', b);
     bob.send(message('alice', '', url));
     expect(await bob.next()).toMatchObject({ status: 'ok' });
+  });
+
+  it("closes an erased member's sockets on the other instance too, which asks the site again", async () => {
+    const onA = await connect('erin', a);
+    const onB = await connect('erin', b);
+    const bob = await connect('bob', b);
+    onB.send(message('bob', 'from erin'));
+    expect(await onB.next()).toMatchObject({ status: 'ok' });
+    const checks = () => site.requests.get('tok-erin') ?? 0;
+    const checksBefore = checks();
+
+    const erased = await fetch(`${a.url}/admin/members/erin`, {
+      method: 'DELETE',
+      headers: bearer(ADMIN_TOKEN),
+    });
+    expect(await erased.json()).toEqual({ member: 'erin', messages: 1, pictures: 0 });
+    expect(await onA.closed).toEqual({ code: 4010 });
+    expect(await onB.closed).toEqual({ code: 4010 });
+    expect(await bob.next()).toMatchObject({ sender: 'erin', text: 'from erin' });
+    // Instance B trusts no cached answer for erin any more.
+    await fetch(`${b.url}/history?user1=erin&user2=bob`, { headers: bearer('tok-erin') });
+    expect(checks()).toBe(checksBefore + 1);
   });
 });
