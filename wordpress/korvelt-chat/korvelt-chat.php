@@ -1,9 +1,9 @@
 <?php
 /**
  * Plugin Name:       Korvelt Chat
- * Description:       Lets signed-in members list each other through the REST API users endpoint, so that the Korvelt Chat app shows every member as a contact.
- * Version:           1.1.0
- * Requires at least: 5.2
+ * Description:       Lets signed-in members list each other through the REST API users endpoint, so that the Korvelt Chat app shows every member as a contact, and puts the members' chats under WordPress's privacy tools.
+ * Version:           1.2.0
+ * Requires at least: 5.3
  * Requires PHP:      7.0
  * Author:            Korvelt
  * License:           GPL-2.0-or-later
@@ -15,8 +15,34 @@
 
 defined( 'ABSPATH' ) || exit;
 
+const KORVELT_CHAT_PLUGIN_FILE = __FILE__;
+
 /** Option holding the roles whose members are listed; empty lists every member. */
 const KORVELT_CHAT_LISTED_ROLES_OPTION = 'korvelt_chat_listed_roles';
+
+require_once __DIR__ . '/includes/chat-server.php';
+require_once __DIR__ . '/includes/privacy.php';
+require_once __DIR__ . '/includes/deleted-members.php';
+if ( is_admin() ) {
+	require_once __DIR__ . '/includes/settings-page.php';
+}
+
+register_activation_hook( __FILE__, 'korvelt_chat_activate' );
+register_deactivation_hook( __FILE__, 'korvelt_chat_deactivate' );
+
+/**
+ * Erasures that waited while the plugin was inactive get their retry back.
+ */
+function korvelt_chat_activate() {
+	korvelt_chat_schedule_retry( korvelt_chat_erasure_queue() );
+}
+
+/**
+ * The retries stop with the plugin; the queue stays for when it is activated again.
+ */
+function korvelt_chat_deactivate() {
+	wp_clear_scheduled_hook( KORVELT_CHAT_RETRY_HOOK );
+}
 
 add_filter( 'rest_user_query', 'korvelt_chat_rest_user_query', 10, 2 );
 add_filter( 'rest_request_before_callbacks', 'korvelt_chat_refuse_other_sites_users', 10, 3 );

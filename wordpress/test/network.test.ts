@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServer } from './chatServer.js';
 import { restGet, sortedIds, usersOf, VIEW_FIELDS, type Reply } from './rest.js';
 import {
   checkPrerequisites,
@@ -38,11 +40,13 @@ describe.skipIf(missing !== undefined)('the plugin on a multisite network', () =
   };
   const membersOf = (site: SiteId) =>
     sortedIds(network.users.filter((candidate) => String(site) in candidate.sites));
-  const idOf = (login: string) => {
+  const userOf = (login: string) => {
     const found = network.users.find((candidate) => candidate.login === login);
     if (!found) throw new Error(`no user ${login}`);
-    return found.id;
+    return found;
   };
+  const idOf = (login: string) => userOf(login).id;
+  const slugOf = (login: string) => userOf(login).slug;
 
   // Who lists whom: a site's members see its members, whatever other site they belong to; a
   // super admin sees the same list; a user who is not a member gets WordPress's own answer.
@@ -170,6 +174,45 @@ describe.skipIf(missing !== undefined)('the plugin on a multisite network', () =
         await network.tool('option', 'korvelt_chat_listed_roles', 'null', '2');
       }
     });
+  });
+
+  it("asks the chat server of each of a user's sites to erase their chats when the network deletes them", async () => {
+    const token = randomBytes(32).toString('hex');
+    const servers = await Promise.all(
+      network.sites.map(() =>
+        startChatServer({ SITE_BASE_URL: network.baseUrl, ADMIN_TOKEN: token }),
+      ),
+    );
+    expectActivated(await network.tool('activate', installedPluginFile, 'network'));
+    try {
+      for (const [i, { id }] of network.sites.entries()) {
+        await network.tool(
+          'option',
+          'korvelt_chat_server_url',
+          JSON.stringify(servers[i]!.url),
+          String(id),
+        );
+        await network.tool('option', 'korvelt_chat_admin_token', JSON.stringify(token), String(id));
+      }
+      // both.02 belongs to both sites, one.02 to site 1 only.
+      for (const login of ['both.02', 'one.02']) {
+        expect(await network.tool('delete-network-user', login)).toEqual({ deleted: true });
+      }
+      const erased = await Promise.all(
+        servers.map(async (server) =>
+          (await server.logLines())
+            .filter((line) => line.msg === 'admin erasure')
+            .map((line) => line.member),
+        ),
+      );
+      expect(erased).toEqual([[slugOf('both.02'), slugOf('one.02')], [slugOf('both.02')]]);
+      expect(await network.tool('options', 'korvelt_chat_erasure_queue')).toEqual({
+        values: { 1: null, 2: null },
+      });
+    } finally {
+      await network.tool('deactivate', installedPluginFile, 'network');
+      await Promise.all(servers.map((server) => server.dispose()));
+    }
   });
 
   it('removes its option from every site when deleted', async () => {

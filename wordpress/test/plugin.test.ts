@@ -17,7 +17,9 @@ import { VIEW_FIELDS } from './rest.js';
 
 const missing = checkPrerequisites();
 
-const pluginPhpFiles = readdirSync(pluginSourceDir).filter((name) => name.endsWith('.php'));
+const pluginPhpFiles = readdirSync(pluginSourceDir, { recursive: true, encoding: 'utf8' }).filter(
+  (name) => name.endsWith('.php'),
+);
 
 // Without php there is nothing to check the files with; CI has it (see above).
 describe.skipIf(!phpAvailable())('plugin PHP files', () => {

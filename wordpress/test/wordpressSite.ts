@@ -51,6 +51,11 @@ export interface SiteOptions {
   phpWorkers?: number;
   /** Files of test/site copied into wp-content/mu-plugins. */
   muPlugins?: string[];
+  /**
+   * The test rewrites wp-config.php (defineConstants): PHP's server then runs without its
+   * opcode cache, which would go on serving the old file for a moment.
+   */
+  rewritesConfig?: boolean;
 }
 
 export interface WordPressSite {
@@ -65,6 +70,11 @@ export interface WordPressSite {
   debugLogFile: string;
   /** Runs a command of site/wp-tool.php and returns its JSON reply. */
   tool(...args: string[]): Promise<unknown>;
+  /**
+   * Rewrites wp-config.php with these constants defined besides the site's own (none: none);
+   * only for a site started with `rewritesConfig`.
+   */
+  defineConstants(constants: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -91,8 +101,14 @@ function missingPrerequisites(): string | undefined {
   const missing: string[] = [];
   if (!phpAvailable()) {
     missing.push('php (Debian package php-cli)');
-  } else if (spawnSync('php', ['-r', 'exit(extension_loaded("mysqli") ? 0 : 1);']).status !== 0) {
-    missing.push("PHP's mysqli extension (Debian package php-mysql)");
+  } else {
+    const extensionLoaded = (name: string) =>
+      spawnSync('php', ['-r', `exit(extension_loaded("${name}") ? 0 : 1);`]).status === 0;
+    if (!extensionLoaded('mysqli')) {
+      missing.push("PHP's mysqli extension (Debian package php-mysql)");
+    }
+    // WordPress writes personal data exports as zip files.
+    if (!extensionLoaded('zip')) missing.push("PHP's zip extension (Debian package php-zip)");
   }
   if (!mariadbServer || !mariadbInstallDb) missing.push('mariadbd (Debian package mariadb-server)');
   if (!existsSync(path.join(wordpressCoreDir, 'wp-includes/version.php'))) {
@@ -109,7 +125,7 @@ export function checkPrerequisites(): string | undefined {
   const missing = missingPrerequisites();
   if (missing && process.env.CI === 'true') {
     throw new Error(
-      `The WordPress plugin tests need ${missing}. Install the Debian packages: wordpress php-cli php-mysql mariadb-server`,
+      `The WordPress plugin tests need ${missing}. Install the Debian packages: wordpress php-cli php-mysql php-zip mariadb-server`,
     );
   }
   if (missing) console.warn(`Skipping the real WordPress tests: this machine lacks ${missing}.`);
@@ -193,6 +209,8 @@ interface ConfigOptions {
   network?: 'allowed' | 'installed';
   /** AUTH_KEY and the like, the same in each version of the file. */
   salts: Record<string, string>;
+  /** More constants, as a site owner adds them. */
+  constants?: Record<string, string>;
 }
 
 const randomSalts = () =>
@@ -213,6 +231,9 @@ function wpConfig(options: ConfigOptions): string {
   const define = (name: string, value: string | boolean) =>
     `define( ${JSON.stringify(name)}, ${JSON.stringify(value)} );`;
   const salts = Object.entries(options.salts).map(([name, value]) => define(name, value));
+  const constants = Object.entries(options.constants ?? {}).map(([name, value]) =>
+    define(name, value),
+  );
   return [
     '<?php',
     define('DB_NAME', 'wordpress'),
@@ -222,6 +243,7 @@ function wpConfig(options: ConfigOptions): string {
     define('DB_CHARSET', 'utf8mb4'),
     define('DB_COLLATE', ''),
     ...salts,
+    ...constants,
     "$table_prefix = 'wp_';",
     // Each site of a network keeps its own address in its options.
     ...(options.network
@@ -254,15 +276,34 @@ function wpConfig(options: ConfigOptions): string {
 }
 
 /**
- * Lays out the document root: the top-level PHP files are copied, because wp-load.php finds
- * wp-config.php beside its own real path; wp-admin and wp-includes are linked.
+ * Copies the PHP files at the top of `source` into `target` and links everything else: a
+ * script finds the files it loads (wp-load.php, wp-config.php, wp-admin/admin.php) beside its
+ * own real path.
+ */
+async function copyScriptsLinkTheRest(source: string, target: string): Promise<void> {
+  for (const entry of readdirSync(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    if (entry.isFile() && entry.name.endsWith('.php')) {
+      await copyFile(from, path.join(target, entry.name));
+    } else {
+      await symlink(from, path.join(target, entry.name));
+    }
+  }
+}
+
+/**
+ * Lays out the document root: the top-level PHP files of WordPress and of wp-admin are copied
+ * (so that wp-admin's screens load this site's wp-config.php), the rest is linked.
  */
 async function layOutDocroot(docroot: string, config: string, muPlugins: string[]): Promise<void> {
   await mkdir(docroot);
   for (const entry of readdirSync(wordpressCoreDir, { withFileTypes: true })) {
     const source = path.join(wordpressCoreDir, entry.name);
-    if (entry.name === 'wp-admin' || entry.name === 'wp-includes') {
+    if (entry.name === 'wp-includes') {
       await symlink(source, path.join(docroot, entry.name));
+    } else if (entry.name === 'wp-admin') {
+      await mkdir(path.join(docroot, entry.name));
+      await copyScriptsLinkTheRest(source, path.join(docroot, entry.name));
     } else if (entry.isFile() && entry.name.endsWith('.php') && entry.name !== 'wp-config.php') {
       await copyFile(source, path.join(docroot, entry.name));
     }
@@ -342,6 +383,7 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
       wpConfig({ ...config, network: options.network ? 'allowed' : undefined }),
       options.muPlugins ?? [],
     );
+    const configFile = path.join(docroot, 'wp-config.php');
 
     const tool = async (...args: string[]): Promise<unknown> => {
       let stdout: string;
@@ -371,10 +413,7 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
     };
     if (options.network) {
       await tool('install-network', socket);
-      await writeFile(
-        path.join(docroot, 'wp-config.php'),
-        wpConfig({ ...config, network: 'installed' }),
-      );
+      await writeFile(configFile, wpConfig({ ...config, network: 'installed' }));
       installed = (await tool('seed-network')) as typeof installed;
     } else {
       installed = (await tool('install', socket)) as typeof installed;
@@ -383,7 +422,14 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
     const serverLog = path.join(dir, 'php-server.log');
     const server = startLogged(
       'php',
-      ['-S', `127.0.0.1:${port}`, '-t', docroot, routerScript],
+      [
+        ...(options.rewritesConfig ? ['-d', 'opcache.enable=0'] : []),
+        '-S',
+        `127.0.0.1:${port}`,
+        '-t',
+        docroot,
+        routerScript,
+      ],
       serverLog,
       options.phpWorkers ? { PHP_CLI_SERVER_WORKERS: String(options.phpWorkers) } : {},
     );
@@ -398,6 +444,11 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
       muPluginsDir: path.join(docroot, 'wp-content/mu-plugins'),
       debugLogFile,
       tool,
+      defineConstants: (constants) =>
+        writeFile(
+          configFile,
+          wpConfig({ ...config, network: options.network ? 'installed' : undefined, constants }),
+        ),
       stop,
     };
   } catch (error) {

@@ -11,6 +11,13 @@
  *   php wp-tool.php <docroot> uninstall <plugin-file>         runs the plugin's uninstall as deleting it does
  *   php wp-tool.php <docroot> option <name> <json> [site-id]  sets an option; JSON null deletes it
  *   php wp-tool.php <docroot> options <name>                  the option on every site of the network
+ *   php wp-tool.php <docroot> get-option <name> [site-id]     the option as stored
+ *   php wp-tool.php <docroot> bearer-tokens <login>...        new tokens for bearer-token.php, by login
+ *   php wp-tool.php <docroot> login-cookie <login>            a Cookie header that signs the user in to wp-admin
+ *   php wp-tool.php <docroot> privacy <export|erase> <email>  a confirmed request, run as Tools › Export/Erase Personal Data runs it
+ *   php wp-tool.php <docroot> delete-network-user <login>     deletes a user from the whole network, as Network Admin › Users does
+ *   php wp-tool.php <docroot> cron-run <hook> [site-id]       runs the hook's scheduled events now, as WP-Cron would when due
+ *   php wp-tool.php <docroot> site-health <test>              the result of one of Site Health's direct tests
  *
  * On a network, [where] is "network" or a site ID; without it, the main site. The environment
  * variable KORVELT_HTTP_HOST is the host (with port) the network was installed under.
@@ -140,6 +147,112 @@ function korvelt_tool_app_password( $id ) {
 		korvelt_tool_fail( $created->get_error_message() );
 	}
 	return $created[0];
+}
+
+/** Ends an Ajax handler's wp_die() by throwing, so that the tool runs on after it. */
+class Korvelt_Tool_Ajax_Done extends Exception {}
+
+/**
+ * Calls a wp-admin Ajax handler with these POST fields, as admin-ajax.php would, and returns
+ * its JSON reply.
+ */
+function korvelt_tool_ajax( $handler, $fields ) {
+	$_POST    = $fields;
+	$_REQUEST = $fields;
+	ob_start();
+	try {
+		call_user_func( $handler );
+	} catch ( Korvelt_Tool_Ajax_Done $done ) {
+		// wp_send_json() has written the reply.
+	}
+	return json_decode( ob_get_clean(), true );
+}
+
+/**
+ * A confirmed privacy request run as the screen's script runs it: every exporter (eraser) in
+ * turn, page 1, 2, … until it says it is done; the first failure ends it.
+ */
+function korvelt_tool_privacy( $kind, $email ) {
+	define( 'DOING_AJAX', true );
+	korvelt_tool_load( $GLOBALS['docroot'] );
+	require_once ABSPATH . 'wp-admin/includes/admin.php';
+	require_once ABSPATH . 'wp-admin/includes/ajax-actions.php';
+	add_filter(
+		'wp_die_ajax_handler',
+		function () {
+			return function () {
+				throw new Korvelt_Tool_Ajax_Done();
+			};
+		}
+	);
+	wp_set_current_user( 1 );
+	$export     = 'export' === $kind;
+	$request_id = wp_create_user_request( $email, $export ? 'export_personal_data' : 'remove_personal_data' );
+	if ( is_wp_error( $request_id ) ) {
+		korvelt_tool_fail( $request_id->get_error_message() );
+	}
+	wp_update_post(
+		array(
+			'ID'          => $request_id,
+			'post_status' => 'request-confirmed',
+		)
+	);
+	$handler = $export ? 'wp_ajax_wp_privacy_export_personal_data' : 'wp_ajax_wp_privacy_erase_personal_data';
+	$tools   = $export
+		? apply_filters( 'wp_privacy_personal_data_exporters', array() )
+		: apply_filters( 'wp_privacy_personal_data_erasers', array() );
+	$nonce   = wp_create_nonce( ( $export ? 'wp-privacy-export-personal-data-' : 'wp-privacy-erase-personal-data-' ) . $request_id );
+	$pages   = array();
+	$result  = array(
+		'itemsRemoved'  => false,
+		'itemsRetained' => false,
+		'messages'      => array(),
+	);
+	$index   = 0;
+	foreach ( array_keys( $tools ) as $key ) {
+		++$index;
+		for ( $page = 1; ; $page++ ) {
+			$fields = array(
+				'id'       => $request_id,
+				'page'     => $page,
+				'security' => $nonce,
+			);
+			if ( $export ) {
+				$fields['exporter']    = $index;
+				$fields['sendAsEmail'] = 'false';
+			} else {
+				$fields['eraser'] = $index;
+			}
+			$reply = korvelt_tool_ajax( $handler, $fields );
+			if ( empty( $reply['success'] ) ) {
+				// Done with, as the screen leaves it: a new request for the address may follow.
+				_wp_privacy_completed_request( $request_id );
+				korvelt_tool_reply(
+					array(
+						'error' => isset( $reply['data'] ) ? $reply['data'] : $reply,
+						'tool'  => $key,
+						'page'  => $page,
+					)
+				);
+			}
+			$pages[ $key ] = $page;
+			$data          = $reply['data'];
+			if ( ! $export ) {
+				$result['itemsRemoved']  = $result['itemsRemoved'] || $data['items_removed'];
+				$result['itemsRetained'] = $result['itemsRetained'] || $data['items_retained'];
+				$result['messages']      = array_merge( $result['messages'], $data['messages'] );
+			}
+			if ( $data['done'] ) {
+				break;
+			}
+		}
+	}
+	$result['pages'] = $pages;
+	_wp_privacy_completed_request( $request_id );
+	if ( $export ) {
+		$result['file'] = wp_privacy_exports_dir() . get_post_meta( $request_id, '_export_file_name', true );
+	}
+	korvelt_tool_reply( $result );
 }
 
 switch ( $command ) {
@@ -343,6 +456,76 @@ switch ( $command ) {
 			$values[ $site_id ] = get_blog_option( $site_id, $args[0], null );
 		}
 		korvelt_tool_reply( array( 'values' => (object) $values ) );
+		break;
+
+	case 'get-option':
+		korvelt_tool_load( $docroot );
+		korvelt_tool_where( isset( $args[1] ) ? $args[1] : null );
+		korvelt_tool_reply( array( 'value' => get_option( $args[0], null ) ) );
+		break;
+
+	case 'bearer-tokens':
+		korvelt_tool_load( $docroot );
+		$tokens = array();
+		foreach ( $args as $login ) {
+			$user             = get_user_by( 'login', $login );
+			$tokens[ $login ] = bin2hex( random_bytes( 16 ) );
+			update_user_meta( $user->ID, 'korvelt_test_bearer', $tokens[ $login ] );
+		}
+		korvelt_tool_reply( array( 'tokens' => $tokens ) );
+		break;
+
+	case 'login-cookie':
+		korvelt_tool_load( $docroot );
+		$user       = get_user_by( 'login', $args[0] );
+		$expiration = time() + DAY_IN_SECONDS;
+		$session    = WP_Session_Tokens::get_instance( $user->ID )->create( $expiration );
+		korvelt_tool_reply(
+			array(
+				'cookie' => AUTH_COOKIE . '=' . rawurlencode( wp_generate_auth_cookie( $user->ID, $expiration, 'auth', $session ) )
+					. '; ' . LOGGED_IN_COOKIE . '=' . rawurlencode( wp_generate_auth_cookie( $user->ID, $expiration, 'logged_in', $session ) ),
+			)
+		);
+		break;
+
+	case 'privacy':
+		korvelt_tool_privacy( $args[0], $args[1] );
+		break;
+
+	case 'delete-network-user':
+		korvelt_tool_load( $docroot );
+		require_once ABSPATH . 'wp-admin/includes/admin.php';
+		korvelt_tool_reply( array( 'deleted' => wpmu_delete_user( get_user_by( 'login', $args[0] )->ID ) ) );
+		break;
+
+	case 'cron-run':
+		korvelt_tool_load( $docroot );
+		korvelt_tool_where( isset( $args[1] ) ? $args[1] : null );
+		$ran = 0;
+		foreach ( (array) _get_cron_array() as $timestamp => $hooks ) {
+			if ( ! isset( $hooks[ $args[0] ] ) ) {
+				continue;
+			}
+			foreach ( $hooks[ $args[0] ] as $event ) {
+				wp_unschedule_event( $timestamp, $args[0], $event['args'] );
+				do_action_ref_array( $args[0], $event['args'] );
+				++$ran;
+			}
+		}
+		korvelt_tool_reply(
+			array(
+				'ran'  => $ran,
+				'next' => wp_next_scheduled( $args[0] ),
+			)
+		);
+		break;
+
+	case 'site-health':
+		korvelt_tool_load( $docroot );
+		require_once ABSPATH . 'wp-admin/includes/admin.php';
+		require_once ABSPATH . 'wp-admin/includes/class-wp-site-health.php';
+		$tests = WP_Site_Health::get_tests();
+		korvelt_tool_reply( call_user_func( $tests['direct'][ $args[0] ]['test'] ) );
 		break;
 
 	default:
