@@ -24,27 +24,35 @@ add_action( KORVELT_CHAT_RETRY_HOOK, 'korvelt_chat_retry_erasures' );
 add_filter( 'site_status_tests', 'korvelt_chat_site_status_tests' );
 
 /**
- * The sites, by ID, whose queue got the user being deleted in this request, and the user's slug:
- * sent once WordPress has deleted the user, so that the member's token no longer opens a new
- * socket once the old ones are closed.
- *
- * @param int         $user_id  The user.
- * @param string|null $slug     Their slug, to note it; null to take what was noted.
- * @param int[]       $site_ids The sites to note.
- * @return array{slug: string, sites: int[]}|null
+ * The users being deleted in this request: the slug of each and the sites whose queue got it.
+ * Their erasure is sent once WordPress has deleted the user, so that the member's token opens
+ * no new socket once the old ones are closed.
  */
-function korvelt_chat_pending_deletion( $user_id, $slug = null, $site_ids = array() ) {
-	static $pending = array();
-	if ( null === $slug ) {
-		$noted = isset( $pending[ $user_id ] ) ? $pending[ $user_id ] : null;
-		unset( $pending[ $user_id ] );
+final class Korvelt_Chat_Pending_Deletions {
+	/** @var array<int, array{slug: string, sites: int[]}> */
+	private static $by_user = array();
+
+	/**
+	 * @param int    $user_id  The user.
+	 * @param string $slug     Their slug.
+	 * @param int[]  $site_ids The sites whose queue got them.
+	 */
+	public static function note( $user_id, $slug, $site_ids ) {
+		self::$by_user[ $user_id ] = array(
+			'slug'  => $slug,
+			'sites' => array_values( array_unique( $site_ids ) ),
+		);
+	}
+
+	/**
+	 * @param int $user_id The user.
+	 * @return array{slug: string, sites: int[]}|null What was noted, now forgotten.
+	 */
+	public static function take( $user_id ) {
+		$noted = isset( self::$by_user[ $user_id ] ) ? self::$by_user[ $user_id ] : null;
+		unset( self::$by_user[ $user_id ] );
 		return $noted;
 	}
-	$pending[ $user_id ] = array(
-		'slug'  => $slug,
-		'sites' => array_values( array_unique( $site_ids ) ),
-	);
-	return $pending[ $user_id ];
 }
 
 /**
@@ -60,7 +68,7 @@ function korvelt_chat_on_delete_user( $user_id, $reassign = null, $user = null )
 		return;
 	}
 	korvelt_chat_queue_erasure( $user->user_nicename );
-	korvelt_chat_pending_deletion( $user_id, $user->user_nicename, array( get_current_blog_id() ) );
+	Korvelt_Chat_Pending_Deletions::note( $user_id, $user->user_nicename, array( get_current_blog_id() ) );
 }
 
 /**
@@ -85,7 +93,7 @@ function korvelt_chat_on_wpmu_delete_user( $user_id, $user = null ) {
 		restore_current_blog();
 		$site_ids[] = (int) $site_id;
 	}
-	korvelt_chat_pending_deletion( $user_id, $user->user_nicename, $site_ids );
+	Korvelt_Chat_Pending_Deletions::note( $user_id, $user->user_nicename, $site_ids );
 }
 
 /**
@@ -107,7 +115,7 @@ function korvelt_chat_active_on( $site_id ) {
  * @param int $user_id The deleted user.
  */
 function korvelt_chat_on_deleted_user( $user_id ) {
-	$pending = korvelt_chat_pending_deletion( $user_id );
+	$pending = Korvelt_Chat_Pending_Deletions::take( $user_id );
 	if ( ! $pending ) {
 		return;
 	}
