@@ -66,7 +66,8 @@ function korvelt_chat_export_personal_data( $email_address, $page = 1 ) {
 			},
 			array_values( array_filter( $messages, 'is_array' ) )
 		),
-		'done' => ! empty( $reply['done'] ),
+		// An empty page ends it too, whatever the reply says: WordPress would ask for ever.
+		'done' => ! empty( $reply['done'] ) || ! $messages,
 	);
 }
 
