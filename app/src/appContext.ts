@@ -5,7 +5,7 @@ import type { Uploader } from './platform/upload';
 import type { SavedLoginStore } from './savedLogin';
 import type { ApiService } from './services/apiService';
 import type { Endpoints } from './services/endpoints';
-import type { OutboxStore } from './screens/chat/outbox';
+import type { OutboxStore } from './outbox/outbox';
 import type { Clock } from './platform/clock';
 
 /**

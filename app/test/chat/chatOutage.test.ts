@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import type { SocketConstructor } from '../../src/platform/socket';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
-import { outboxKey } from '../../src/screens/chat/outbox';
-import { reconnectDelay } from '../../src/screens/chat/reconnect';
+import { outboxKey } from '../../src/outbox/outbox';
+import { reconnectDelay } from '../../src/outbox/backoff';
 import { held } from '../support/held';
 import { png, startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
 import { testDevices, type Devices } from './devices';

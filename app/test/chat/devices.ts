@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ForegroundEvents } from '../../src/platform/foreground';
 import type { ChatServices } from '../../src/screens/chat/chatState';
-import type { Clock } from '../../src/screens/chat/reconnect';
+import type { Clock } from '../../src/platform/clock';
 import { MemoryKeyValueStore } from '../support/memoryStores';
 
 /** Real wall-clock time, but timers that run only when the test says their time has come. */

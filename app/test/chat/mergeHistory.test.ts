@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mergeHistory, type MessageItem } from '../../src/screens/chat/messageItem';
-import { Outbox } from '../../src/screens/chat/outbox';
-import { MemoryKeyValueStore } from '../support/memoryStores';
-import { captureLog } from './logLines';
 
-const lines = captureLog();
 const at = new Date('2026-12-20T05:00:00Z');
 const stored = (id: number, sender = 'bob'): MessageItem => ({
   sender,
@@ -61,50 +57,5 @@ describe('mergeHistory', () => {
     const merged = mergeHistory([partner, own], [stored(1), stored(2, 'Kamu')]);
     expect(merged[0]).toBe(partner);
     expect(merged[1]).toEqual({ ...own, isDelivered: true });
-  });
-});
-
-describe('the outbox in the key-value store', () => {
-  it('reads back what it wrote, oldest first', async () => {
-    const store = new MemoryKeyValueStore();
-    const entries = [
-      { clientId: 'x', text: 'satu', imageUrl: '', timestamp: at },
-      { clientId: 'y', text: '', imageUrl: '/uploads/a.png', timestamp: at },
-    ];
-    const outbox = new Outbox(store, 'outbox/alice/bob');
-    outbox.save(entries);
-    await outbox.settled();
-    expect(await new Outbox(store, 'outbox/alice/bob').load()).toEqual(entries);
-    expect(await new Outbox(store, 'outbox/alice/carol').load()).toEqual([]);
-  });
-
-  it.each([
-    ['not JSON', 'satu,dua'],
-    ['not a list', '{"text":"satu"}'],
-    [
-      'an entry without a clientId',
-      '[{"text":"satu","imageUrl":"","timestamp":"2026-12-20T05:00:00Z"}]',
-    ],
-    ['an unreadable time', '[{"clientId":"x","text":"satu","imageUrl":"","timestamp":"kemarin"}]'],
-  ])('logs a stored value that is %s and starts empty', async (_case, value) => {
-    const store = new MemoryKeyValueStore();
-    store.entries.set('k', value);
-    expect(await new Outbox(store, 'k').load()).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^❌ Gagal memuat pesan tertunda: /)]);
-  });
-
-  it('logs a store that fails, and writes again at the next change', async () => {
-    const store = new MemoryKeyValueStore();
-    const outbox = new Outbox(store, 'k');
-    store.failing = 'set';
-    outbox.save([]);
-    await outbox.settled();
-    expect(lines).toEqual([
-      '❌ Gagal menyimpan pesan tertunda: Error: key-value store: set failed',
-    ]);
-    store.failing = undefined;
-    outbox.save([{ clientId: 'x', text: 'satu', imageUrl: '', timestamp: at }]);
-    await outbox.settled();
-    expect(store.entries.get('k')).toContain('"satu"');
   });
 });

@@ -16,8 +16,9 @@ import {
   ownMessage,
   type MessageItem,
 } from './messageItem';
-import { Outbox, outboxKey, type OutboxEntry, type OutboxStore } from './outbox';
-import { reconnectDelay, type Clock } from './reconnect';
+import { Outbox, outboxKey, type OutboxEntry, type OutboxStore } from '../../outbox/outbox';
+import { reconnectDelay } from '../../outbox/backoff';
+import type { Clock } from '../../platform/clock';
 
 export interface ChatScreenValues {
   readonly token: string;
