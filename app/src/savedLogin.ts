@@ -58,6 +58,11 @@ export class SavedLoginStore {
     return { token, username: nicename };
   }
 
+  /** Forgets a token the site no longer accepts; the nicename and every other value stay. */
+  async forgetToken(): Promise<void> {
+    await this._credentials().remove(tokenKey);
+  }
+
   async clear(): Promise<void> {
     const store = this._keyValue();
     await store.open();

@@ -12,6 +12,14 @@ export interface HistoryEntry {
   readonly id: JsonValue;
 }
 
+/** What the chat server answers a request for a socket ticket, short of a failure. */
+export type ChatTicket =
+  | { readonly kind: 'ticket'; readonly ticket: string }
+  /** The site no longer accepts the token: the member must sign in again. */
+  | { readonly kind: 'refused' }
+  /** The account belongs to another site of the network, not to this one. */
+  | { readonly kind: 'notMember' };
+
 /** The site's answer to a sign-in, refusals included: the status and the reply object. */
 export interface TokenReply {
   readonly status: number;
@@ -24,6 +32,9 @@ export interface ApiServiceOptions {
 }
 
 const defaultSignInTimeoutMs = 30_000;
+// A ticket request that hangs would hold the conversation's connection for ever; running out
+// is a failure, tried again with the reconnection's backoff.
+const ticketTimeoutMs = 15_000;
 
 /**
  * The app's client for the site (sign-in, the user list) and the chat history. It keeps
@@ -70,5 +81,11 @@ export class ApiService {
   async fetchChatHistory(user1: string, user2: string, token: string): Promise<HistoryEntry[]> {
     const { fetchChatHistory } = await import('./listings');
     return fetchChatHistory(this._chatBaseUrl, user1, user2, token);
+  }
+
+  /** A one-time ticket for the chat socket (`POST /chat/ticket`), so no token is in its URL. */
+  async requestChatTicket(token: string): Promise<ChatTicket> {
+    const { requestChatTicket } = await import('./listings');
+    return requestChatTicket(this._chatBaseUrl, token, ticketTimeoutMs);
   }
 }

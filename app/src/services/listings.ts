@@ -1,6 +1,7 @@
-// The user list and the chat history: what the pages after the login page read, loaded with
-// their first request so that the login page's script carries none of it.
-import type { HistoryEntry } from './apiService';
+// The user list, the chat history and the chat socket's ticket: what the pages after the
+// login page ask for, loaded with their first request so that the login page's script
+// carries none of it.
+import type { ChatTicket, HistoryEntry } from './apiService';
 import { discardBody, readText } from './httpText';
 import { isJsonObject, ownValue, parseJson, type JsonValue } from './json';
 import { encodeQueryValue } from './percentEncoding';
@@ -74,6 +75,51 @@ export async function fetchChatHistory(
       id: ownValue(element, 'id') ?? null,
     };
   });
+}
+
+/**
+ * A one-time ticket for the chat socket, or the server's word that the session is over or
+ * that the account is not a member of the site. Any other answer is a failure: the server
+ * or the site may come back.
+ */
+export async function requestChatTicket(
+  chatBaseUrl: string,
+  token: string,
+  timeoutMs: number,
+): Promise<ChatTicket> {
+  const response = await fetch(`${chatBaseUrl}/chat/ticket`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  if (response.status === 200) {
+    const reply = parseJson(await readText(response));
+    const ticket = isJsonObject(reply) ? ownValue(reply, 'ticket') : undefined;
+    if (typeof ticket !== 'string' || ticket === '') {
+      throw new TypeError('the ticket reply has no text "ticket"');
+    }
+    return { kind: 'ticket', ticket };
+  }
+  if (response.status === 401 || response.status === 403) {
+    const code = await refusalCode(response);
+    // Only the site's JWT plugin refuses a session; any other 403 is something in between.
+    if (response.status === 401 || code?.startsWith('jwt_auth_')) return { kind: 'refused' };
+    if (code === 'korvelt_chat_not_a_member') return { kind: 'notMember' };
+  } else {
+    discardBody(response);
+  }
+  throw new ApiException(`Gagal meminta tiket chat: ${response.status}`);
+}
+
+/** The "code" of a refusal's JSON body; undefined for a body without one. */
+async function refusalCode(response: Response): Promise<string | undefined> {
+  try {
+    const reply = parseJson(await readText(response));
+    const code = isJsonObject(reply) ? ownValue(reply, 'code') : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function fetchUsersPage(

@@ -1,9 +1,11 @@
 // The live connection of one open conversation.
 //
-// Socket: the chat server's socket origin + "/chat?token=…&username=…". Frames out: one JSON
-// object per message, {"recipient","text","imageUrl"}, and "clientId" after them when the
-// page gives one. Frames in: one JSON object each, a partner's message or the server's
-// {"sender":"SERVER",…} reply to each frame we wrote.
+// Socket: the chat server's socket origin + "/chat?ticket=…&username=…" with a one-time
+// ticket (or "token=…" when none is given). Frames out: one JSON object per message,
+// {"recipient","text","imageUrl"}, and "clientId" after them when the page gives one; and
+// {"type":"ping"} when asked. Frames in: one JSON object each, a partner's message or the
+// server's {"sender":"SERVER",…} reply to each frame we wrote.
+import { PING_FRAME } from '@korvelt/protocol';
 import { describeError, log, textForm } from '../log';
 import {
   platformSocket,
@@ -19,6 +21,8 @@ export interface WebSocketServiceOptions {
   socketBaseUrl: string;
   /** The platform's WebSocket unless a test hands in another. */
   socketConstructor?: SocketConstructor;
+  /** A one-time ticket (`POST /chat/ticket`): the socket's address carries it, not the token. */
+  ticket?: string;
 }
 
 // Closing from a page must use 1000: browsers and the Android WebView refuse 1001
@@ -35,6 +39,7 @@ export class WebSocketService {
 
   private readonly _socketBaseUrl: string;
   private readonly _socketConstructor: SocketConstructor;
+  private readonly _ticket: string | undefined;
   // Frames written while the handshake is still running; WebSocket clients refuse to
   // send before it completes, so they wait here and go out on open.
   private _held: string[] = [];
@@ -52,11 +57,14 @@ export class WebSocketService {
     this.onConnected = onConnected;
     this._socketBaseUrl = options.socketBaseUrl;
     this._socketConstructor = options.socketConstructor ?? platformSocket();
+    this._ticket = options.ticket;
   }
 
   connect(): void {
-    const query = (token: string) => `token=${token}&username=${encodeQueryValue(this.username)}`;
-    const url = `${this._socketBaseUrl}/chat?${query(encodeQueryValue(this.token))}`;
+    const [name, secret] =
+      this._ticket === undefined ? ['token', this.token] : ['ticket', this._ticket];
+    const query = (value: string) => `${name}=${value}&username=${encodeQueryValue(this.username)}`;
+    const url = `${this._socketBaseUrl}/chat?${query(encodeQueryValue(secret))}`;
     log('📡 Connecting to WebSocket...');
     log(`➡️ URL: ${this._socketBaseUrl}/chat?${query('')}`);
 
@@ -112,6 +120,17 @@ export class WebSocketService {
     return true;
   }
 
+  /**
+   * Writes a ping frame, which the server answers in its turn with a pong that acknowledges
+   * nothing. Only on an open socket; returns whether it was written.
+   */
+  sendPing(): boolean {
+    const channel = this._channel;
+    if (!this.isConnected || channel?.readyState !== SocketState.open) return false;
+    channel.send(JSON.stringify(PING_FRAME));
+    return true;
+  }
+
   disconnect(): void {
     try {
       if (!this._channel) throw new Error('the socket was never opened');
@@ -124,9 +143,13 @@ export class WebSocketService {
     }
   }
 
-  // Some socket clients quote the address in their errors; the token stays out of the log.
+  // Some socket clients quote the address in their errors; the token and the ticket stay
+  // out of the log.
   private _withoutToken(text: string): string {
-    return text.replaceAll(`token=${encodeQueryValue(this.token)}`, 'token=');
+    const left = text.replaceAll(`token=${encodeQueryValue(this.token)}`, 'token=');
+    return this._ticket === undefined
+      ? left
+      : left.replaceAll(`ticket=${encodeQueryValue(this._ticket)}`, 'ticket=');
   }
 
   private _flushHeld(channel: ChatSocket): void {

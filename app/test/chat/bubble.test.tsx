@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   buildChatBubble,
+  ChatBubble,
   ChatBubbleStyles,
   pictureAddress,
 } from '../../src/screens/chat/ChatBubble';
@@ -129,6 +130,48 @@ describe('buildChatBubble', () => {
       expect(bare.bubble.querySelectorAll('svg')).toHaveLength(1);
       cleanup();
     }
+  });
+});
+
+describe('an own message refused for good', () => {
+  const failed = item({
+    clientId: 'c-1',
+    failed: { code: 'invalid', message: '"text" must be at most 10000 characters' },
+  });
+
+  it('carries a red mark named "Gagal terkirim" where the tick stands, and offers its actions', () => {
+    const onOpenActions = vi.fn();
+    render(
+      <>
+        <ChatBubbleStyles />
+        <ChatBubble
+          item={failed}
+          isMe
+          pictureBase="http://chat.test:8082"
+          onOpenActions={onOpenActions}
+        />
+      </>,
+    );
+    const mark = screen.getByRole('img', { name: 'Gagal terkirim' });
+    expect(mark.dataset.tick).toBe('error_outline');
+    expect(getComputedStyle(mark).color.toLowerCase()).toBe('#c62828');
+    expect(screen.getByTestId('bubble').querySelectorAll('svg')).toHaveLength(1);
+
+    const bubble = screen.getByRole('button');
+    expect(bubble.getAttribute('aria-haspopup')).toBe('menu');
+    fireEvent.click(bubble);
+    fireEvent.keyDown(bubble, { key: 'Enter' });
+    fireEvent.keyDown(bubble, { key: 'a' });
+    expect(onOpenActions.mock.calls).toEqual([
+      ['c-1', bubble],
+      ['c-1', bubble],
+    ]);
+  });
+
+  it("is a plain bubble on the partner's side", () => {
+    draw(failed, false);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('img')).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import { formatTime } from '../../src/screens/chat/formatTime';
 import { ApiService } from '../../src/services/apiService';
 import { nodeSocket } from '../support/appContext';
 import { jsonReply, startByteServer, type ByteServer } from '../support/byteServer';
-import { testDevices } from './devices';
+import { anyTicket, testDevices } from './devices';
 import { captureLog } from './logLines';
 
 // Western Indonesia: seven hours ahead of UTC, so zoned and unzoned times differ.
@@ -30,6 +30,7 @@ beforeAll(async () => {
     socket: { socketBaseUrl: 'ws://127.0.0.1:9', socketConstructor: nodeSocket },
     imagePicker: { pickImage: async () => undefined },
     uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
+    requestChatTicket: anyTicket,
     ...testDevices(),
   };
 });

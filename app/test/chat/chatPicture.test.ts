@@ -10,7 +10,7 @@ import {
   type CannedReply,
 } from '../support/byteServer';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
-import { testDevices } from './devices';
+import { anyTicket, testDevices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
@@ -36,8 +36,8 @@ const picked: PickedImage = {
   file: new Blob(['bytes of a picture']),
 };
 
-/** A fresh page whose socket is opening; its picker yields `image`. */
-function openPage(image: PickedImage | undefined, chatBaseUrl = http.url): ChatState {
+/** A fresh page whose socket is opening (its ticket has come); its picker yields `image`. */
+async function openPage(image: PickedImage | undefined, chatBaseUrl = http.url) {
   const state = new ChatState(
     { token: 'tok', userNicename: 'alice', contactName: 'bob' },
     {
@@ -46,10 +46,12 @@ function openPage(image: PickedImage | undefined, chatBaseUrl = http.url): ChatS
       socket: { socketBaseUrl: sockets.url, socketConstructor: nodeSocket },
       imagePicker: { pickImage: async () => image },
       uploader: webUploader,
+      requestChatTicket: anyTicket,
       ...testDevices(),
     },
   );
   state.show();
+  await vi.waitFor(() => expect(state.getSnapshot().connection).not.toBe('ticket'));
   return state;
 }
 
@@ -68,7 +70,7 @@ async function sendPicture(
 ) {
   reply = upload;
   frames.length = 0;
-  const state = openPage(image === 'cancelled' ? undefined : image, chatBaseUrl);
+  const state = await openPage(image === 'cancelled' ? undefined : image, chatBaseUrl);
   lines.length = 0;
   const before = Date.now();
   await state.pickAndSendImage();
@@ -127,7 +129,7 @@ describe('sending a picture', () => {
 
   it('keeps the text typed in the input', async () => {
     reply = jsonReply({ status: 'success', url: '/uploads/cd.png' });
-    const state = openPage(picked);
+    const state = await openPage(picked);
     state.setMessageController('belum dikirim');
     await state.pickAndSendImage();
 

@@ -7,7 +7,7 @@ import { held } from '../support/held';
 import { ChatView } from '../../src/screens/chat/ChatView';
 import { nodeSocket } from '../support/appContext';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
-import { testDevices } from './devices';
+import { anyTicket, testDevices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
@@ -37,14 +37,16 @@ function openChat(
     socket: { socketBaseUrl: socketUrl, socketConstructor: nodeSocket },
     imagePicker: { pickImage },
     uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
+    requestChatTicket: anyTicket,
     ...testDevices(),
   };
   const state = new ChatState({ token: 't', userNicename: 'alice', contactName: 'bob' }, services);
   opened.push(state);
   state.show();
   const onClose = vi.fn();
-  render(<ChatView state={state} onClose={onClose} />);
-  return { state, onClose, pickImage };
+  const onSignInAgain = vi.fn();
+  render(<ChatView state={state} onClose={onClose} onSignInAgain={onSignInAgain} />);
+  return { state, onClose, onSignInAgain, pickImage };
 }
 
 const input = () => screen.getByPlaceholderText('Tulis pesan...');
@@ -69,17 +71,18 @@ describe('the chat page', () => {
   });
 
   it('says the session has ended once the chat server refuses the token (close code 4001)', async () => {
-    const { state } = openChat(socketBaseUrl);
+    const { state, onSignInAgain } = openChat(socketBaseUrl);
     await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
     const socket = server.sockets.at(-1)!;
 
     socket.close(4001, 'token refused');
 
-    await vi.waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe('Sesi berakhir, silakan login ulang'),
-    );
+    const notice = await screen.findByRole('status');
+    expect(notice.textContent).toBe('Sesi berakhir, silakan login ulangLogin ulang');
     expect(state.getSnapshot().connection).toBe('refused');
     expect(screen.getByRole('heading').textContent).toBe('Chat dengan bob');
+    fireEvent.click(screen.getByRole('button', { name: 'Login ulang' }));
+    expect(onSignInAgain).toHaveBeenCalledOnce();
   });
 
   it('tells a failed history from an empty one, and loads it again on "Coba lagi"', async () => {
@@ -150,8 +153,9 @@ describe('the chat page', () => {
     expect((input() as HTMLTextAreaElement).value).toBe(sent === undefined ? typed : '');
   });
 
-  it('ignores taps on the picture and send buttons when the socket could not be opened', () => {
+  it('ignores taps on the picture and send buttons when the socket could not be opened', async () => {
     const { state, pickImage } = openChat('not a url');
+    await vi.waitFor(() => expect(state.getSnapshot().connection).toBe('unopenable'));
 
     fireEvent.change(input(), { target: { value: 'halo' } });
     fireEvent.click(sendButton());
@@ -161,6 +165,26 @@ describe('the chat page', () => {
     expect((input() as HTMLTextAreaElement).value).toBe('halo');
     expect(pickImage).not.toHaveBeenCalled();
     expect(sendButton().getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it.each([
+    ['8,999 characters', 'a'.repeat(8_999), undefined, false],
+    ['9,000 characters', 'a'.repeat(9_000), '9000/10000', false],
+    ['10,000 characters and blanks around them', ` ${'a'.repeat(10_000)}\n`, '10000/10000', false],
+    ['10,001 characters', 'a'.repeat(10_001), '10001/10000', true],
+    ['5,001 emoji, each one code point of two UTF-16 units', '😀'.repeat(5_001), undefined, false],
+    ['10,001 emoji', '😀'.repeat(10_001), '10001/10000', true],
+  ])('counts %s the way the server does', (_case, typed, counter, refused) => {
+    const { state } = openChat(socketBaseUrl);
+    fireEvent.change(input(), { target: { value: typed } });
+
+    const shown = screen.queryByText(/^\d+\/10000$/);
+    expect(shown?.textContent).toBe(counter);
+    expect((sendButton() as HTMLButtonElement).disabled).toBe(refused);
+    if (shown) expect(input().getAttribute('aria-describedby')).toBe(shown.id);
+    // The submit action checks it too.
+    state.sendMessage();
+    expect(state.getSnapshot().messages).toHaveLength(refused ? 0 : 1);
   });
 
   it('opens the picker from the picture button while connected', () => {

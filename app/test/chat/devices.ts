@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from '../support/memoryStores';
 /** Real wall-clock time, but timers that run only when the test says their time has come. */
 export class ManualClock implements Clock {
   private _timers: { run: () => void; delayMs: number }[] = [];
+  private readonly _cleared = new Set<unknown>();
   /** What random() yields: the middle of the jitter unless a test moves it. */
   randomValue = 0.5;
 
@@ -22,6 +23,7 @@ export class ManualClock implements Clock {
 
   clearTimeout(handle: unknown): void {
     this._timers = this._timers.filter((timer) => timer !== handle);
+    this._cleared.add(handle);
   }
 
   random(): number {
@@ -33,12 +35,20 @@ export class ManualClock implements Clock {
     return this._timers.map((timer) => timer.delayMs);
   }
 
-  /** Lets the time of every waiting timer pass; returns their waits. */
+  /**
+   * Lets the time of every waiting timer pass (not of those they set); returns their waits.
+   * A timer cleared by one that ran before it does not run.
+   */
   elapse(): number[] {
     const due = this._timers;
     this._timers = [];
-    for (const timer of due) timer.run();
-    return due.map((timer) => timer.delayMs);
+    const ran = due.filter((timer) => {
+      if (this._cleared.has(timer)) return false;
+      timer.run();
+      return true;
+    });
+    this._cleared.clear();
+    return ran.map((timer) => timer.delayMs);
   }
 }
 
@@ -71,3 +81,9 @@ export function testDevices(): Devices & {
     newClientId: () => randomUUID(),
   };
 }
+
+/** For a socket server of the test's own, which takes any ticket. */
+export const anyTicket: ChatServices['requestChatTicket'] = async () => ({
+  kind: 'ticket',
+  ticket: 'one-time-ticket',
+});

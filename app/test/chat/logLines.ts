@@ -21,13 +21,15 @@ export function captureLog(): string[] {
 }
 
 /**
- * True once a chat page without a chat server has written its last lines: the end of its
- * socket and the failure of its history request. A test that opens one waits for both, so
- * that neither lands after the test has stopped collecting.
+ * True once a chat page without a chat server has written its last lines: the failure of its
+ * history request, and the end of its socket if it made one (its ticket request fails, so it
+ * usually makes none). A test that opens one waits for them, so that none lands after the
+ * test has stopped collecting.
  */
 export function chatPageHasEnded(lines: readonly string[]): boolean {
+  const madeSocket = lines.includes('📡 Connecting to WebSocket...');
   return (
-    lines.includes('❌ WebSocket connection closed by server.') &&
+    (!madeSocket || lines.includes('❌ WebSocket connection closed by server.')) &&
     lines.some((line) => line.startsWith('❌ Gagal memuat riwayat chat: '))
   );
 }

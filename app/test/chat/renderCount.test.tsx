@@ -6,7 +6,7 @@ import { ChatView } from '../../src/screens/chat/ChatView';
 import { formatTime } from '../../src/screens/chat/formatTime';
 import { nodeSocket } from '../support/appContext';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
-import { testDevices } from './devices';
+import { anyTicket, testDevices } from './devices';
 import { captureLog } from './logLines';
 
 // Every drawing of a bubble shows its clock time: counting the calls counts the drawings.
@@ -69,6 +69,7 @@ describe('drawing the message list', () => {
         socket: { socketBaseUrl: server.url, socketConstructor: nodeSocket },
         imagePicker: { pickImage: async () => undefined },
         uploader: { upload: async () => ({ status: 500, text: async () => '' }) },
+        requestChatTicket: anyTicket,
         ...testDevices(),
       },
     );

@@ -1,7 +1,7 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { blue, green, grey } from '@mui/material/colors';
+import { blue, green, grey, red } from '@mui/material/colors';
 import type { Theme } from '@mui/material/styles';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { formatTime } from './formatTime';
 import type { MessageItem } from './messageItem';
 
@@ -63,6 +63,10 @@ const sheet = (theme: Theme) => ({
     color: grey[800],
   },
   '.kc-tick.kc-delivered': { color: blue[800] },
+  '.kc-tick.kc-failed': { color: red[800] },
+  // A failed bubble is a button: its menu sends it again or deletes it.
+  '.kc-bubble[role="button"]': { cursor: 'pointer', outlineOffset: 2 },
+  '.kc-bubble[role="button"]:focus-visible': { outline: `2px solid ${red[800]}` },
   '.kc-picture': { display: 'block', maxWidth: '100%', height: 'auto' },
 });
 
@@ -90,39 +94,72 @@ export function buildChatBubble(item: MessageItem, isMe: boolean, pictureBase: s
   return <ChatBubble item={item} isMe={isMe} pictureBase={pictureBase} />;
 }
 
-// The paths of MUI's Done and DoneAll icons.
+// The paths of MUI's Done, DoneAll and ErrorOutline icons.
 const tickPaths = {
   done: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
   done_all:
     'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z',
+  error_outline:
+    'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
 } as const;
 
-/** Drawn again only when its message item, its side or the picture host changes. */
+const tickClass = {
+  done: 'kc-tick',
+  done_all: 'kc-tick kc-delivered',
+  error_outline: 'kc-tick kc-failed',
+} as const;
+
+/**
+ * Drawn again only when its message item, its side or the picture host changes. An own
+ * message refused for good carries a red mark in place of the tick, and the bubble opens
+ * its actions (`onOpenActions`, with the bubble to anchor them to).
+ */
 export const ChatBubble = memo(function ChatBubble({
   item,
   isMe,
   pictureBase,
+  onOpenActions,
 }: {
   item: MessageItem;
   isMe: boolean;
   pictureBase: string;
+  onOpenActions?: ((clientId: string, anchor: HTMLElement) => void) | undefined;
 }) {
   const picture = pictureAddress(item.imageUrl, pictureBase);
-  const tick = item.isDelivered ? 'done_all' : 'done';
+  const failed = isMe && item.failed !== undefined;
+  const tick = failed ? 'error_outline' : item.isDelivered ? 'done_all' : 'done';
+  const { clientId } = item;
+  const actions =
+    failed && clientId !== undefined && onOpenActions
+      ? {
+          role: 'button',
+          tabIndex: 0,
+          'aria-haspopup': 'menu' as const,
+          onClick: (event: { currentTarget: HTMLElement }) =>
+            onOpenActions(clientId, event.currentTarget),
+          onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onOpenActions(clientId, event.currentTarget);
+          },
+        }
+      : {};
   return (
     <div className={isMe ? 'kc-line kc-own' : 'kc-line'}>
-      <div data-testid="bubble" className="kc-bubble">
+      <div data-testid="bubble" className="kc-bubble" {...actions}>
         {picture !== undefined && <Picture key={picture} src={picture} />}
         {item.text !== '' && <p className="kc-text">{item.text}</p>}
         <div className="kc-meta">
           <span className="kc-time">{formatTime(item.timestamp)}</span>
           {isMe && (
             <svg
-              className={item.isDelivered ? 'kc-tick kc-delivered' : 'kc-tick'}
+              className={tickClass[tick]}
               data-tick={tick}
               viewBox="0 0 24 24"
               focusable="false"
-              aria-hidden="true"
+              {...(failed
+                ? { role: 'img', 'aria-label': 'Gagal terkirim' }
+                : { 'aria-hidden': true })}
             >
               <path d={tickPaths[tick]} />
             </svg>

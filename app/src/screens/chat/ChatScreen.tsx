@@ -1,5 +1,7 @@
 import type { AppContext } from '../../appContext';
+import { drop } from '../../drop';
 import type { Navigator, Page } from '../../navigation/navigator';
+import { LoginScreen } from '../LoginScreen';
 import { ChatState, type ChatScreenValues, type ChatServices } from './chatState';
 import { ChatView } from './ChatView';
 
@@ -8,6 +10,7 @@ function chatServicesOf(context: AppContext): ChatServices {
   const { api, endpoints } = context;
   return {
     fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
+    requestChatTicket: (token) => api.requestChatTicket(token),
     chatBaseUrl: endpoints.chatBaseUrl,
     socket: {
       socketBaseUrl: endpoints.chatSocketUrl,
@@ -28,12 +31,14 @@ export class ChatScreen implements Page {
   readonly userNicename: string;
   readonly contactName: string;
   readonly state: ChatState;
+  private readonly _context: AppContext;
   private _navigator: Navigator | undefined;
 
   constructor(values: ChatScreenValues, context: AppContext) {
     this.token = values.token;
     this.userNicename = values.userNicename;
     this.contactName = values.contactName;
+    this._context = context;
     this.state = new ChatState(values, chatServicesOf(context));
   }
 
@@ -55,7 +60,22 @@ export class ChatScreen implements Page {
     if (this._navigator?.current === this) this._navigator.pop();
   };
 
+  /**
+   * "Login ulang" after the site refused the token: the saved token goes (so that the next
+   * start does not bring it back), the login page takes the whole stack, and every outbox
+   * stays for the member to send once signed in again.
+   */
+  readonly signInAgain = (): void => {
+    const navigator = this._navigator;
+    if (navigator?.current !== this) return;
+    drop(
+      this._context.savedLogin.forgetToken().finally(() => {
+        if (navigator.current === this) navigator.setRoot(new LoginScreen(this._context));
+      }),
+    );
+  };
+
   render() {
-    return <ChatView state={this.state} onClose={this.close} />;
+    return <ChatView state={this.state} onClose={this.close} onSignInAgain={this.signInAgain} />;
   }
 }

@@ -3,6 +3,7 @@ import Close from '@mui/icons-material/Close';
 import ImageIcon from '@mui/icons-material/Image';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Send from '@mui/icons-material/Send';
+import Alert from '@mui/material/Alert';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,21 +11,27 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { green, grey } from '@mui/material/colors';
+import { green, grey, red } from '@mui/material/colors';
+import { MAX_TEXT_CHARACTERS } from '@korvelt/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useMemo, useState, useSyncExternalStore, useRef } from 'react';
+import { memo, useCallback, useId, useMemo, useState, useSyncExternalStore, useRef } from 'react';
 import { drop } from '../../drop';
 import { Centered, LoadFailed } from '../Notice';
 import { PageFrame } from '../PageFrame';
 import { ChatBubble, ChatBubbleStyles } from './ChatBubble';
 import type { ChatSnapshot, ChatState, HistoryStatus } from './chatState';
 import { ownSender, type MessageItem } from './messageItem';
+import { countedLength, isTooLong } from './messageText';
 
 export interface ChatViewProps {
   state: ChatState;
   /** Leaves the page: the close button and the back arrow. */
   onClose: () => void;
+  /** "Login ulang" once the session has been refused: the login page, the outbox kept. */
+  onSignInAgain?: () => void;
 }
 
 /**
@@ -41,8 +48,10 @@ const selectHistory = (s: ChatSnapshot) => s.history;
 const selectConnection = (s: ChatSnapshot) => s.connection;
 const selectHasConnected = (s: ChatSnapshot) => s.hasConnected;
 const selectInput = (s: ChatSnapshot) => s.messageController;
+const selectTooLong = (s: ChatSnapshot) => isTooLong(s.messageController);
+const selectCount = (s: ChatSnapshot) => countedLength(s.messageController);
 
-export function ChatView({ state, onClose }: ChatViewProps) {
+export function ChatView({ state, onClose, onSignInAgain }: ChatViewProps) {
   const hasMessages = useChat(state, selectHasMessages);
   const history = useChat(state, selectHistory);
   const connection = useChat(state, selectConnection);
@@ -51,7 +60,9 @@ export function ChatView({ state, onClose }: ChatViewProps) {
     <PageFrame
       title={`Chat dengan ${state.contactName}`}
       subtitle={
-        connection !== 'open' && (
+        connection !== 'open' &&
+        connection !== 'refused' &&
+        connection !== 'notMember' && (
           <Typography
             variant="caption"
             component="div"
@@ -59,7 +70,7 @@ export function ChatView({ state, onClose }: ChatViewProps) {
             noWrap
             sx={{ lineHeight: 1.3 }}
           >
-            {connection === 'refused' ? 'Sesi berakhir, silakan login ulang' : 'Menghubungkan…'}
+            Menghubungkan…
           </Typography>
         )
       }
@@ -76,6 +87,25 @@ export function ChatView({ state, onClose }: ChatViewProps) {
     >
       <ChatBubbleStyles />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: grey[200] }}>
+        {connection === 'refused' && (
+          <Alert
+            role="status"
+            severity="warning"
+            square
+            action={
+              <Button color="inherit" size="small" onClick={onSignInAgain}>
+                Login ulang
+              </Button>
+            }
+          >
+            Sesi berakhir, silakan login ulang
+          </Alert>
+        )}
+        {connection === 'notMember' && (
+          <Alert role="status" severity="error" square>
+            Akun ini bukan anggota situs ini
+          </Alert>
+        )}
         {hasMessages ? (
           <>
             {history !== 'loaded' && <HistoryStrip history={history} onRetry={retry} />}
@@ -95,6 +125,8 @@ export function ChatView({ state, onClose }: ChatViewProps) {
 /** The input bar; only the field itself follows the typed text. */
 const InputBar = memo(function InputBar({ state }: { state: ChatState }) {
   const hasConnected = useChat(state, selectHasConnected);
+  // The server would refuse it for good: the button says so before the member taps.
+  const tooLong = useChat(state, selectTooLong);
   return (
     <Box
       sx={{
@@ -121,6 +153,7 @@ const InputBar = memo(function InputBar({ state }: { state: ChatState }) {
       <IconButton
         aria-label="Kirim"
         aria-disabled={!hasConnected}
+        disabled={tooLong}
         onClick={() => {
           if (hasConnected) state.sendMessage();
         }}
@@ -129,6 +162,7 @@ const InputBar = memo(function InputBar({ state }: { state: ChatState }) {
           color: '#FFFFFF',
           // A tap on a touch screen leaves no sticky hover shade.
           '&:hover': { bgcolor: green[600], '@media (hover: none)': { bgcolor: green[500] } },
+          '&.Mui-disabled': { bgcolor: grey[400], color: '#FFFFFF' },
         }}
       >
         <Send />
@@ -139,16 +173,44 @@ const InputBar = memo(function InputBar({ state }: { state: ChatState }) {
 
 function MessageField({ state }: { state: ChatState }) {
   const text = useChat(state, selectInput);
+  const count = useChat(state, selectCount);
+  const counterId = useId();
   return (
-    <InputBase
-      multiline
-      maxRows={5}
-      placeholder="Tulis pesan..."
-      value={text}
-      onChange={(event) => state.setMessageController(event.target.value)}
-      inputProps={{ enterKeyHint: 'enter', 'aria-label': 'Tulis pesan...' }}
-      sx={{ flex: 1, fontSize: 16, py: 0.5 }}
-    />
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <InputBase
+        multiline
+        maxRows={5}
+        placeholder="Tulis pesan..."
+        value={text}
+        onChange={(event) => state.setMessageController(event.target.value)}
+        inputProps={{
+          enterKeyHint: 'enter',
+          'aria-label': 'Tulis pesan...',
+          'aria-describedby': count === undefined ? undefined : counterId,
+        }}
+        sx={{ fontSize: 16, py: 0.5 }}
+      />
+      {count !== undefined && <LengthCounter id={counterId} count={count} />}
+    </Box>
+  );
+}
+
+/** From 9,000 characters: how many of the 10,000 the server takes the text holds. */
+function LengthCounter({ id, count }: { id: string; count: number }) {
+  const over = count > MAX_TEXT_CHARACTERS;
+  return (
+    <Typography
+      id={id}
+      variant="caption"
+      aria-live="polite"
+      sx={{
+        alignSelf: 'flex-end',
+        color: over ? red[800] : grey[700],
+        fontWeight: over ? 500 : 400,
+      }}
+    >
+      {count}/{MAX_TEXT_CHARACTERS}
+    </Typography>
   );
 }
 
@@ -210,12 +272,14 @@ const MessageRow = memo(function MessageRow({
   start,
   pictureBase,
   measure,
+  onOpenActions,
 }: {
   item: MessageItem;
   index: number;
   start: number;
   pictureBase: string;
   measure: (element: Element | null) => void;
+  onOpenActions: (clientId: string, anchor: HTMLElement) => void;
 }) {
   return (
     <div
@@ -223,7 +287,12 @@ const MessageRow = memo(function MessageRow({
       ref={measure}
       style={{ ...rowBox, transform: `translateY(${start}px)` }}
     >
-      <ChatBubble item={item} isMe={item.sender === ownSender} pictureBase={pictureBase} />
+      <ChatBubble
+        item={item}
+        isMe={item.sender === ownSender}
+        pictureBase={pictureBase}
+        onOpenActions={onOpenActions}
+      />
     </div>
   );
 });
@@ -237,6 +306,13 @@ const MessageRow = memo(function MessageRow({
 function MessageList({ state }: { state: ChatState }) {
   const messages = useChat(state, selectMessages);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The actions of a message refused for good, open on its bubble.
+  const [actions, setActions] = useState<{ clientId: string; anchor: HTMLElement }>();
+  const openActions = useCallback(
+    (clientId: string, anchor: HTMLElement) => setActions({ clientId, anchor }),
+    [],
+  );
+  const closeActions = useCallback(() => setActions(undefined), []);
   const getItemKey = useCallback((index: number) => rowKey(messages[index], index), [messages]);
   // No React Compiler here: the virtualizer's functions are read fresh on every draw.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -304,12 +380,31 @@ function MessageList({ state }: { state: ChatState }) {
                 start={row.start}
                 pictureBase={state.chatBaseUrl}
                 measure={virtualizer.measureElement}
+                onOpenActions={openActions}
               />
             );
           })}
         </div>
       </div>
       {hasBelow && <JumpButton arrivedBelow={arrivedBelow} onClick={jumpToNewest} />}
+      <Menu anchorEl={actions?.anchor} open={actions !== undefined} onClose={closeActions}>
+        <MenuItem
+          onClick={() => {
+            if (actions) state.resendMessage(actions.clientId);
+            closeActions();
+          }}
+        >
+          Kirim ulang
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            if (actions) state.deleteMessage(actions.clientId);
+            closeActions();
+          }}
+        >
+          Hapus
+        </MenuItem>
+      </Menu>
     </div>
   );
 }

@@ -1,11 +1,23 @@
+import {
+  classifyServerFrame,
+  CLOSE_TOKEN_REFUSED,
+  CLOSE_TOO_MANY_CONNECTIONS,
+  SERVER_SENDER,
+  type Ack,
+} from '@korvelt/protocol';
 import { drop } from '../../drop';
 import { describeError, log, textForm } from '../../log';
 import { PageState } from '../../navigation/pageState';
+import { reconnectDelay } from '../../outbox/backoff';
+import { OutboxLedger, type FrameReply } from '../../outbox/ledger';
+import { Outbox, outboxKey, type OutboxEntry, type OutboxStore } from '../../outbox/outbox';
+import { SendPacer } from '../../outbox/pacing';
+import type { Clock } from '../../platform/clock';
 import type { ForegroundEvents } from '../../platform/foreground';
 import type { ImagePicker, PickedImage } from '../../platform/imagePicker';
 import { platformSocket, type ChatSocket, type SocketConstructor } from '../../platform/socket';
 import type { Uploader } from '../../platform/upload';
-import type { HistoryEntry } from '../../services/apiService';
+import type { ChatTicket, HistoryEntry } from '../../services/apiService';
 import { isJsonObject, type JsonObject } from '../../services/json';
 import { WebSocketService, type WebSocketServiceOptions } from '../../services/websocketService';
 import {
@@ -16,9 +28,7 @@ import {
   ownMessage,
   type MessageItem,
 } from './messageItem';
-import { Outbox, outboxKey, type OutboxEntry, type OutboxStore } from '../../outbox/outbox';
-import { reconnectDelay } from '../../outbox/backoff';
-import type { Clock } from '../../platform/clock';
+import { isTooLong, messageToSend } from './messageText';
 
 export interface ChatScreenValues {
   readonly token: string;
@@ -29,6 +39,8 @@ export interface ChatScreenValues {
 /** What the conversation talks to; the page hands in the app's own, tests their servers. */
 export interface ChatServices {
   fetchChatHistory(user1: string, user2: string, token: string): Promise<readonly HistoryEntry[]>;
+  /** A one-time ticket for each socket; a refusal says the session is over. */
+  requestChatTicket(token: string): Promise<ChatTicket>;
   readonly chatBaseUrl: string;
   readonly socket: WebSocketServiceOptions;
   readonly imagePicker: ImagePicker;
@@ -43,67 +55,99 @@ export interface ChatServices {
 }
 
 export type HistoryStatus = 'loading' | 'failed' | 'loaded';
-/** "refused" once the chat server has refused the member's token: no more attempts. */
-export type ConnectionStatus = 'connecting' | 'open' | 'refused';
+
+/**
+ * Where the page's live connection stands:
+ * - idle: not shown yet;
+ * - ticket: asking the chat server for a ticket for the next socket;
+ * - connecting: the socket is opening (its service is listening);
+ * - open: the opening handshake has completed;
+ * - waiting: the next attempt is due after the backoff (or when the app comes back);
+ * - refused: the site no longer accepts the member's token; no more attempts;
+ * - notMember: the account is not a member of this site; no more attempts;
+ * - unopenable: the socket could not even be made (its address is broken); no more attempts;
+ * - left: the page has left the stack.
+ */
+export type ConnectionPhase =
+  | 'idle'
+  | 'ticket'
+  | 'connecting'
+  | 'open'
+  | 'waiting'
+  | 'refused'
+  | 'notMember'
+  | 'unopenable'
+  | 'left';
 
 export interface ChatSnapshot {
   readonly messages: readonly MessageItem[];
-  /** Follows the live connection: set by each service's onConnected, cleared when it ends. */
+  readonly connection: ConnectionPhase;
+  /** The current connection's service is listening: while connecting or open. */
   readonly isConnected: boolean;
   /**
-   * Set by the first onConnected and kept: from then on the buttons react, and what cannot
-   * go out at once waits in the outbox.
+   * The buttons react: from the first show on, unless the socket could not be made at all.
+   * What cannot go out at once waits in the outbox.
    */
   readonly hasConnected: boolean;
-  /** "open" once the socket's opening handshake has completed, until the connection ends. */
-  readonly connection: ConnectionStatus;
   /** "loaded" after the first history load that worked; a later reload never undoes it. */
   readonly history: HistoryStatus;
   /** The text of the message input. */
   readonly messageController: string;
 }
 
-const serverSender = 'SERVER';
-// Close codes of the chat server.
-const tokenRefused = 4001;
-const tooManyConnections = 4008;
-// Unicode's White_Space: String.prototype.trim keeps U+0085 (next line) and strips U+FEFF,
-// which is no white space.
-const outerWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
+/** The phase with what belongs to it: only the phase it was made for holds a service or timer. */
+type Phase =
+  | { readonly name: 'idle' | 'refused' | 'notMember' | 'unopenable' | 'left' }
+  | { readonly name: 'ticket'; readonly request: object }
+  | { readonly name: 'connecting' | 'open'; readonly service: WebSocketService }
+  | { readonly name: 'waiting'; readonly timer: unknown; readonly waitsFully: boolean };
+
+/** What moves the connection from one phase to another. */
+type ConnectionEvent =
+  | { readonly type: 'show' }
+  | {
+      readonly type: 'ticketAnswered';
+      readonly request: object;
+      readonly answer: ChatTicket | { readonly kind: 'failed'; readonly error: unknown };
+    }
+  | { readonly type: 'opened'; readonly service: WebSocketService }
+  | { readonly type: 'ended'; readonly service: WebSocketService; readonly code?: number }
+  /** Nothing heard, not even the answer to a ping. */
+  | { readonly type: 'silent'; readonly service: WebSocketService }
+  | { readonly type: 'due'; readonly timer: unknown }
+  | { readonly type: 'foreground' }
+  | { readonly type: 'leave' };
+
+/** A connection that has said nothing this long is asked whether it is still there… */
+export const pingAfterSilenceMs = 25_000;
+/** …and counts as dropped when no answer has come this much later. */
+export const pongWaitMs = 10_000;
 
 export class ChatState extends PageState<ChatSnapshot> {
   readonly token: string;
   readonly userNicename: string;
   readonly contactName: string;
-  /** The service of the current connection; each reconnection makes a new one. */
+  /** The service of the latest connection; each reconnection makes a new one. */
   webSocketService: WebSocketService | undefined;
 
   private readonly _services: ChatServices;
   private readonly _outbox: Outbox;
-  private _shown = false;
-  // Every own message not acknowledged yet, oldest first: what the outbox store holds.
-  private _pending: OutboxEntry[] = [];
-  private _pendingLoaded = false;
-  // Of the current connection: the clientIds written on it, and those whose SERVER reply
-  // has not come yet, oldest first. The server answers every frame once and in order, so
-  // each reply belongs to the oldest of them; matching the newest would leave a quick
-  // earlier message grey for ever.
-  private _written = new Set<string>();
-  private _awaitingReply: string[] = [];
+  private readonly _ledger = new OutboxLedger();
+  private readonly _pacer = new SendPacer();
+  private _phase: Phase = { name: 'idle' };
   private _connections = 0;
   private _attempt = 0;
-  private _retryTimer: unknown;
-  // The waiting attempt follows a 4008: the foreground does not bring it forward.
-  private _retryWaitsFully = false;
-  private _opened: WebSocketService | undefined;
+  // Of the current connection: the silence watch, and the paced flush's next turn.
+  private _watchTimer: unknown;
+  private _flushTimer: unknown;
   private _stopForeground: (() => void) | undefined;
 
   constructor(values: ChatScreenValues, services: ChatServices) {
     super({
       messages: [],
+      connection: 'idle',
       isConnected: false,
       hasConnected: false,
-      connection: 'connecting',
       history: 'loading',
       messageController: '',
     });
@@ -120,14 +164,15 @@ export class ChatState extends PageState<ChatSnapshot> {
   }
 
   /**
-   * First show: open the live connection, then load the history and the unsent messages
-   * without waiting for either.
+   * First show: ask for the socket's ticket, load the history and the unsent messages, all
+   * side by side: the ticket adds no round trip before the conversation shows.
    */
   show(): void {
-    if (this._shown || this.hasLeft) return;
-    this._shown = true;
-    this._stopForeground = this._services.foreground.onForeground(() => this._reconnectNow());
-    this.connectWebSocket();
+    if (this._phase.name !== 'idle' || this.hasLeft) return;
+    this._stopForeground = this._services.foreground.onForeground(() =>
+      this._on({ type: 'foreground' }),
+    );
+    this._on({ type: 'show' });
     drop(this.loadChatHistory());
     drop(this._loadPending());
   }
@@ -137,10 +182,30 @@ export class ChatState extends PageState<ChatSnapshot> {
     this.setState({ messageController: text });
   }
 
+  /** Sends the typed text; nothing happens for blanks or a text over the server's limit. */
   sendMessage(): void {
-    const text = this.state.messageController.replace(outerWhiteSpace, '');
-    if (text === '' || this.hasLeft) return;
+    const typed = this.state.messageController;
+    const text = messageToSend(typed);
+    if (text === '' || this.hasLeft || isTooLong(typed)) return;
     this._queueOwn(text, '', { messageController: '' });
+  }
+
+  /** "Kirim ulang" on a message refused for good: it goes again, as the newest. */
+  resendMessage(clientId: string): void {
+    if (this.hasLeft) return;
+    const entry = this._ledger.resend(clientId, this._services.clock.now());
+    if (!entry) return;
+    this._save();
+    const others = this.state.messages.filter((item) => item.clientId !== clientId);
+    this.setState({ messages: [...others, itemFor(entry)] });
+    this._flush();
+  }
+
+  /** "Hapus" on a message refused for good: gone from the screen and the outbox. */
+  deleteMessage(clientId: string): void {
+    if (this.hasLeft || !this._ledger.remove(clientId)) return;
+    this._save();
+    this.setState({ messages: this.state.messages.filter((item) => item.clientId !== clientId) });
   }
 
   /** "Coba lagi" after a failed history load. */
@@ -158,8 +223,8 @@ export class ChatState extends PageState<ChatSnapshot> {
     if (this.hasLeft) {
       // The disconnected service refuses it; the outbox keeps it for the next opening.
       this.webSocketService?.sendMessage(this.contactName, '', { imageUrl: url });
-      this._pending.push(this._newEntry('', url));
-      this._savePending();
+      this._ledger.add(this._newEntry('', url));
+      this._save();
       return;
     }
     this._queueOwn('', url);
@@ -198,97 +263,182 @@ export class ChatState extends PageState<ChatSnapshot> {
     }
   }
 
-  private connectWebSocket(): void {
+  /**
+   * The connection's one transition function: every event that moves the phase comes
+   * through here, and an event meant for another phase (a late ticket, the end of a socket
+   * already given up) changes nothing.
+   */
+  private _on(event: ConnectionEvent): void {
+    const phase = this._phase;
+    switch (event.type) {
+      case 'show':
+        if (phase.name === 'idle') this._askTicket();
+        return;
+      case 'ticketAnswered': {
+        if (phase.name !== 'ticket' || phase.request !== event.request) return;
+        const { answer } = event;
+        switch (answer.kind) {
+          case 'ticket':
+            this._connect(answer.ticket);
+            return;
+          case 'refused':
+            log('❌ Token ditolak server chat: login ulang diperlukan');
+            this._enter({ name: 'refused' });
+            return;
+          case 'notMember':
+            log('❌ Akun ini bukan anggota situs ini');
+            this._enter({ name: 'notMember' });
+            return;
+          case 'failed':
+            log(`❌ Gagal meminta tiket chat: ${describeError(answer.error)}`);
+            this._wait(false);
+            return;
+        }
+        return;
+      }
+      case 'opened':
+        if (phase.name !== 'connecting' || phase.service !== event.service) return;
+        this._enter({ name: 'open', service: event.service });
+        this._heard();
+        this._flush();
+        // What the partner wrote while there was no connection is only in the history.
+        if (this._connections > 1) drop(this.loadChatHistory());
+        return;
+      case 'ended':
+      case 'silent': {
+        if (!isLive(phase) || phase.service !== event.service) return;
+        if (event.type === 'silent') {
+          log('❌ Server chat tidak menjawab: sambungan dianggap putus');
+          // Its close may never complete on a dead path; its end changes nothing any more.
+          event.service.disconnect();
+        } else if (event.code === CLOSE_TOKEN_REFUSED.code) {
+          // The site no longer takes this token: every attempt would be refused the same way.
+          log('❌ Token ditolak server chat: login ulang diperlukan');
+          this._enter({ name: 'refused' });
+          return;
+        } else if (event.code === CLOSE_TOO_MANY_CONNECTIONS.code) {
+          // Another device of the member took the slot. Coming straight back would take it
+          // from that one, which would come back in turn: the waits keep growing instead, as
+          // if this connection had never opened.
+          this._wait(true);
+          return;
+        }
+        if (phase.name === 'open') this._attempt = 0;
+        this._wait(false);
+        return;
+      }
+      case 'due':
+      case 'foreground':
+        if (phase.name !== 'waiting') return;
+        if (event.type === 'due' && event.timer !== phase.timer) return;
+        // Back in the foreground: a reconnection that is waiting goes now.
+        if (event.type === 'foreground' && phase.waitsFully) return;
+        this._attempt += 1;
+        log(`🔄 Menyambung ulang WebSocket (percobaan ${this._attempt})...`);
+        this._askTicket();
+        return;
+      case 'leave':
+        this.webSocketService?.disconnect();
+        this._enter({ name: 'left' });
+        return;
+    }
+  }
+
+  /** Enters `next`, ending what belonged to the phase before; the snapshot follows. */
+  private _enter(next: Phase): void {
+    const { clock } = this._services;
+    const previous = this._phase;
+    if (previous.name === 'waiting') clock.clearTimeout(previous.timer);
+    const live = next.name === 'connecting' || next.name === 'open';
+    // Nothing written on an ended connection gets a reply; it goes again on the next one.
+    if (isLive(previous) && !(live && next.service === previous.service)) {
+      this._ledger.connectionEnded();
+    }
+    // Both belong to one phase: whoever enters a live one starts its own watch.
+    clock.clearTimeout(this._watchTimer);
+    clock.clearTimeout(this._flushTimer);
+    this._watchTimer = undefined;
+    this._flushTimer = undefined;
+    this._phase = next;
+    if (next.name === 'left') this._stopForeground?.();
+    this.setState({
+      connection: next.name,
+      isConnected: live,
+      hasConnected: next.name !== 'idle' && next.name !== 'unopenable',
+      ...(next.name === 'left' ? { messageController: '' } : {}),
+    });
+  }
+
+  private _askTicket(): void {
+    const request = {};
+    this._enter({ name: 'ticket', request });
+    this._services.requestChatTicket(this.token).then(
+      (answer) => this._on({ type: 'ticketAnswered', request, answer }),
+      (error: unknown) =>
+        this._on({ type: 'ticketAnswered', request, answer: { kind: 'failed', error } }),
+    );
+  }
+
+  private _connect(ticket: string): void {
     const service: WebSocketService = new WebSocketService(
       this.token,
       this.userNicename,
-      (message) => {
-        if (service === this.webSocketService) this.handleIncomingMessage(message);
-      },
-      () => this._onConnected(service),
+      (message) => this._onFrame(service, message),
+      () => undefined,
       {
         ...this._services.socket,
+        ticket,
         // The service never tells its owner how its connection goes; the socket does.
         socketConstructor: watchedSocket(
           this._services.socket?.socketConstructor ?? platformSocket(),
           (socket) => {
-            socket.addEventListener('open', () => this._onOpen(service));
-            socket.addEventListener('close', (event) => this._onEnded(service, event.code));
+            socket.addEventListener('open', () => this._on({ type: 'opened', service }));
+            socket.addEventListener('close', (event) =>
+              this._on({ type: 'ended', service, code: event.code }),
+            );
           },
         ),
       },
     );
     this.webSocketService = service;
     this._connections += 1;
-    this._written = new Set();
-    this._awaitingReply = [];
     service.connect();
-    // Opening failed at once: no socket, so no end will come to start the next attempt.
-    if (!this.state.isConnected) this._scheduleReconnect();
-  }
-
-  private _onConnected(service: WebSocketService): void {
-    if (service !== this.webSocketService || this.hasLeft) return;
-    this.setState({ isConnected: true, hasConnected: true });
-  }
-
-  private _onOpen(service: WebSocketService): void {
-    if (service !== this.webSocketService || this.hasLeft) return;
-    this._opened = service;
-    this.setState({ connection: 'open' });
-    this._sendPending();
-    // What the partner wrote while there was no connection is only in the history.
-    if (this._connections > 1) drop(this.loadChatHistory());
-  }
-
-  private _onEnded(service: WebSocketService, code: number | undefined): void {
-    if (service !== this.webSocketService || this.hasLeft) return;
-    // Frames of the ended connection get no reply; they go again on the next one.
-    this._written = new Set();
-    this._awaitingReply = [];
-    if (code === tokenRefused) {
-      // The site no longer takes this token: every attempt would be refused the same way.
-      log('❌ Token ditolak server chat: login ulang diperlukan');
-      this.setState({ isConnected: false, connection: 'refused' });
+    if (!service.isConnected) {
+      // The socket could not even be made: the same address would fail the same way.
+      this._enter({ name: 'unopenable' });
       return;
     }
-    this.setState({ isConnected: false, connection: 'connecting' });
-    if (code === tooManyConnections) {
-      // Another device of the member took the slot. Coming straight back would take it
-      // from that one, which would come back in turn: the waits keep growing instead, as
-      // if this connection had never opened.
-      this._scheduleReconnect(true);
-      return;
-    }
-    if (this._opened === service) this._attempt = 0;
-    this._scheduleReconnect();
+    this._enter({ name: 'connecting', service });
+    this._heard();
   }
 
-  private _scheduleReconnect(waitsFully = false): void {
-    if (this.hasLeft || this._retryTimer !== undefined) return;
-    if (this.state.connection === 'refused') return;
-    this._retryWaitsFully = waitsFully;
+  /** After the backoff (or at once when the app comes back, unless `waitsFully`). */
+  private _wait(waitsFully: boolean): void {
     const { clock } = this._services;
     const delay = reconnectDelay(this._attempt + 1, clock.random());
-    this._retryTimer = clock.setTimeout(() => {
-      this._retryTimer = undefined;
-      this._reconnect();
-    }, delay);
+    const timer: unknown = clock.setTimeout(() => this._on({ type: 'due', timer }), delay);
+    this._enter({ name: 'waiting', timer, waitsFully });
   }
 
-  /** Back in the foreground: a reconnection that is waiting goes now. */
-  private _reconnectNow(): void {
-    if (this.hasLeft || this._retryTimer === undefined || this._retryWaitsFully) return;
-    this._services.clock.clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    this._reconnect();
-  }
-
-  private _reconnect(): void {
-    if (this.hasLeft) return;
-    this._attempt += 1;
-    log(`🔄 Menyambung ulang WebSocket (percobaan ${this._attempt})...`);
-    this.connectWebSocket();
+  /**
+   * Something came from the server (or the socket opened): the silence watch starts again.
+   * After `pingAfterSilenceMs` of silence an open socket is pinged; `pongWaitMs` later
+   * without a word, the connection counts as dropped.
+   */
+  private _heard(): void {
+    if (!isLive(this._phase)) return;
+    const { service } = this._phase;
+    const { clock } = this._services;
+    const isCurrent = () => isLive(this._phase) && this._phase.service === service;
+    clock.clearTimeout(this._watchTimer);
+    this._watchTimer = clock.setTimeout(() => {
+      if (!isCurrent()) return;
+      // A socket still opening cannot be pinged; it only gets the rest of its time.
+      if (this._phase.name === 'open' && service.sendPing()) this._ledger.pinged();
+      this._watchTimer = clock.setTimeout(() => {
+        if (isCurrent()) this._on({ type: 'silent', service });
+      }, pongWaitMs);
+    }, pingAfterSilenceMs);
   }
 
   private async loadChatHistory(): Promise<void> {
@@ -312,29 +462,26 @@ export class ChatState extends PageState<ChatSnapshot> {
     }
   }
 
-  /** The unsent messages of earlier openings: shown (grey) and sent once connected. */
+  /** The unsent messages of earlier openings: shown (grey, or failed) and sent once open. */
   private async _loadPending(): Promise<void> {
     const stored = await this._outbox.load();
     if (this.hasLeft) return;
-    const typedMeanwhile = this._pending;
-    this._pending = [...stored, ...typedMeanwhile];
-    this._pendingLoaded = true;
+    const typedMeanwhile = new Set(this._ledger.entries.map((entry) => entry.clientId));
+    this._ledger.load(stored);
     if (stored.length > 0) {
       // Stored ones are older than anything typed here, so they go before it, on screen too.
       const shown = new Map<string, MessageItem>();
       for (const item of this.state.messages) if (item.clientId) shown.set(item.clientId, item);
-      const others = this.state.messages.filter((item) => !item.clientId || !isPending(item));
-      const pendingItems = this._pending.map(
+      const others = this.state.messages.filter(
+        (item) => !item.clientId || !typedMeanwhile.has(item.clientId),
+      );
+      const pendingItems = this._ledger.entries.map(
         (entry) => shown.get(entry.clientId) ?? itemFor(entry),
       );
       this.setState({ messages: [...others, ...pendingItems] });
     }
-    if (typedMeanwhile.length > 0) this._savePending();
-    this._sendPending();
-
-    function isPending(item: MessageItem): boolean {
-      return typedMeanwhile.some((entry) => entry.clientId === item.clientId);
-    }
+    if (typedMeanwhile.size > 0) this._save();
+    this._flush();
   }
 
   private _newEntry(text: string, imageUrl: string): OutboxEntry {
@@ -344,89 +491,145 @@ export class ChatState extends PageState<ChatSnapshot> {
 
   private _queueOwn(text: string, imageUrl: string, patch: Partial<ChatSnapshot> = {}): void {
     const entry = this._newEntry(text, imageUrl);
-    this._pending.push(entry);
-    this._savePending();
+    this._ledger.add(entry);
+    this._save();
     this.setState({ ...patch, messages: [...this.state.messages, itemFor(entry)] });
-    this._sendPending();
+    this._flush();
   }
 
-  private _savePending(): void {
+  private _save(): void {
     // Before the stored list has been read, a write would overwrite it.
-    if (this._pendingLoaded) this._outbox.save(this._pending);
+    if (this._ledger.loaded) this._outbox.save(this._ledger.entries);
   }
 
   /**
-   * Writes, in order, every unacknowledged message not yet written on this connection. Only
-   * once the socket is open: a frame written into a handshake that fails is lost all the same,
-   * and every attempt would log it as sent again.
+   * Writes, in order and paced below the server's message rate, what waits and has not been
+   * written on this connection. Only once the socket is open: a frame written into a
+   * handshake that fails is lost all the same, and every attempt would log it as sent again.
    */
-  private _sendPending(): void {
-    const service = this.webSocketService;
-    if (!service || !this._pendingLoaded || this.state.connection !== 'open' || this.hasLeft) {
-      return;
-    }
-    for (const entry of this._pending) {
-      if (this._written.has(entry.clientId)) continue;
+  private _flush(): void {
+    const phase = this._phase;
+    if (phase.name !== 'open' || this._flushTimer !== undefined) return;
+    const { clock } = this._services;
+    for (let entry = this._ledger.next(); entry; entry = this._ledger.next()) {
+      const now = clock.now().getTime();
+      const wait = this._pacer.delay(now, this._ledger.awaitingReplies);
+      if (wait > 0) {
+        // Past the in-flight bound the next reply flushes again.
+        if (wait !== Infinity) {
+          this._flushTimer = clock.setTimeout(() => {
+            this._flushTimer = undefined;
+            this._flush();
+          }, wait);
+        }
+        return;
+      }
       const { text, imageUrl, clientId } = entry;
-      if (!service.sendMessage(this.contactName, text, { imageUrl, clientId })) return;
-      this._written.add(clientId);
-      this._awaitingReply.push(clientId);
+      if (!phase.service.sendMessage(this.contactName, text, { imageUrl, clientId })) return;
+      this._ledger.wrote(clientId);
+      this._pacer.sent(now);
     }
   }
 
-  /** A decoded frame; throwing here makes the service log it as undecodable. */
+  /** A decoded frame of `service`; throwing here makes the service log it as undecodable. */
+  private _onFrame(service: WebSocketService, message: JsonObject): void {
+    if (!isLive(this._phase) || this._phase.service !== service) return;
+    this._heard();
+    this.handleIncomingMessage(message);
+  }
+
   private handleIncomingMessage(message: JsonObject): void {
-    if (this.hasLeft) return;
-    const { sender } = message;
-    // The partner test comes first, so a partner named "SERVER" still reads as a partner.
-    if (sender === this.contactName) {
-      const item = messageFromPartner(message, this._services.clock.now());
-      // Already there when the history was read after it was stored.
-      if (item.id !== undefined && this.state.messages.some((m) => m.id === item.id)) return;
-      this.setState({ messages: [...this.state.messages, item] });
-    } else if (sender === serverSender) {
-      this.markLastMessageAsDelivered(message);
+    const frame = classifyServerFrame(message, this.contactName);
+    switch (frame.kind) {
+      case 'message': {
+        const item = messageFromPartner(frame.message, this._services.clock.now());
+        // Already there when the history was read after it was stored.
+        if (item.id !== undefined && this.state.messages.some((m) => m.id === item.id)) return;
+        this.setState({ messages: [...this.state.messages, item] });
+        return;
+      }
+      case 'ack':
+      case 'error':
+      case 'pong':
+        this._settle(frame);
+        return;
+      case 'unknown':
+        // A reply of a kind this app does not know: every reply once counted as an
+        // acknowledgement. Anything else (another member, an echo) is dropped.
+        if (message.sender === SERVER_SENDER) {
+          this._settle({ kind: 'ack', reply: message as unknown as Ack });
+        }
+        return;
     }
   }
 
   /**
-   * Settles the oldest own message still waiting for its reply on this connection (not the
-   * newest one: replies come in send order): delivered unless the server said "error".
-   * Either way it leaves the outbox; a refused message would be refused again.
+   * The server's reply settles the oldest frame still waiting on this connection (replies
+   * come in frame order): stored, kept to go again, or marked failed for good.
    */
-  private markLastMessageAsDelivered(reply: JsonObject): void {
-    const clientId = this._awaitingReply.shift();
-    if (clientId === undefined) return;
-    this._pending = this._pending.filter((entry) => entry.clientId !== clientId);
-    this._savePending();
+  private _settle(reply: FrameReply): void {
+    const outcome = this._ledger.settle(reply);
+    const { clock } = this._services;
+    switch (outcome.kind) {
+      case 'delivered':
+        this._pacer.stored();
+        this._save();
+        this.markLastMessageAsDelivered(outcome.entry.clientId, messageId(outcome.id));
+        break;
+      case 'retry':
+        log(`🔄 Pesan dikirim ulang nanti (${outcome.code})`);
+        this._pacer.refused(clock.now().getTime(), outcome.retryAfterMs, clock.random());
+        break;
+      case 'failed': {
+        const { clientId, failed } = outcome.entry;
+        log(`❌ Pesan ditolak server (${failed?.code}): ${failed?.message}`);
+        this._save();
+        this.setState({
+          messages: this.state.messages.map((item) =>
+            item.clientId === clientId ? { ...item, failed } : item,
+          ),
+        });
+        break;
+      }
+      case 'alive':
+      case 'unmatched':
+        break;
+    }
+    this._flush();
+  }
+
+  /**
+   * Marks the own message the acknowledgement settled (not the newest one: replies come in
+   * send order) delivered, with the server's id.
+   */
+  private markLastMessageAsDelivered(clientId: string, id: number | undefined): void {
     const index = this.state.messages.findIndex((item) => item.clientId === clientId);
     const item = this.state.messages[index];
-    if (item && reply.status !== 'error') {
-      const id = messageId(reply.id);
-      const messages = [...this.state.messages];
-      const stored = id === undefined ? -1 : messages.findIndex((m) => m.id === id);
-      if (stored >= 0) {
-        // A re-send of a message stored before its acknowledgement got lost: the history
-        // has brought it already, and the server answered with its id.
-        messages.splice(index, 1);
-      } else {
-        messages[index] = { ...item, isDelivered: true, id };
-      }
-      this.setState({ messages });
+    if (!item) return;
+    const messages = [...this.state.messages];
+    const stored = id === undefined ? -1 : messages.findIndex((m) => m.id === id);
+    if (stored >= 0) {
+      // A re-send of a message stored before its acknowledgement got lost: the history
+      // has brought it already, and the server answered with its id.
+      messages.splice(index, 1);
+    } else {
+      messages[index] = { ...item, isDelivered: true, id };
     }
+    this.setState({ messages });
   }
 
   protected override onLeave(): void {
-    if (this._retryTimer !== undefined) this._services.clock.clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    this._stopForeground?.();
-    this.webSocketService?.disconnect();
-    this.setState({ messageController: '' });
+    this._on({ type: 'leave' });
   }
 }
 
+function isLive(phase: Phase): phase is Extract<Phase, { name: 'connecting' | 'open' }> {
+  return phase.name === 'connecting' || phase.name === 'open';
+}
+
 function itemFor(entry: OutboxEntry): MessageItem {
-  return ownMessage(entry.text, entry.imageUrl, entry.timestamp, entry.clientId);
+  const item = ownMessage(entry.text, entry.imageUrl, entry.timestamp, entry.clientId);
+  return entry.failed ? { ...item, failed: entry.failed } : item;
 }
 
 /** The socket constructor the service is given: each socket it opens is watched first. */

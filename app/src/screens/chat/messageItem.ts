@@ -1,4 +1,5 @@
 import { textForm } from '../../log';
+import type { Failure } from '../../outbox/outbox';
 import type { HistoryEntry } from '../../services/apiService';
 import { parseIsoDateTime } from './isoDateTime';
 
@@ -7,7 +8,7 @@ export const ownSender = 'Kamu';
 
 /**
  * One message as the conversation shows it. Only `isDelivered` and, with the acknowledgement,
- * `id` ever change (as a new item).
+ * `id` ever change (as a new item), and `failed` for an own message refused for good.
  */
 export interface MessageItem {
   readonly sender: string;
@@ -21,6 +22,8 @@ export interface MessageItem {
   readonly id?: number | undefined;
   /** Own messages typed on this device: the key of their outbox entry and of re-sends. */
   readonly clientId?: string | undefined;
+  /** Set when the server refused the own message for good: it waits for "Kirim ulang". */
+  readonly failed?: Failure | undefined;
 }
 
 /**
