@@ -154,3 +154,71 @@ describe('ApiService.fetchChatHistory', () => {
     expect(describeError(failure).startsWith(textForm)).toBe(true);
   });
 });
+
+describe('ApiService.requestChatTicket', () => {
+  const html = { headers: { 'Content-Type': 'text/html' }, body: '<h1>Forbidden</h1>' };
+  it.each([
+    [
+      'a ticket',
+      () => jsonReply({ ticket: 'abc_-1', expiresIn: 60 }),
+      { kind: 'ticket', ticket: 'abc_-1' },
+    ],
+    ['401 without a body', () => ({ status: 401 }), { kind: 'refused' }],
+    [
+      '401 from the site',
+      () => jsonReply({ code: 'rest_not_logged_in' }, 401),
+      { kind: 'refused' },
+    ],
+    [
+      '403 jwt_auth_invalid_token',
+      () => jsonReply({ code: 'jwt_auth_invalid_token' }, 403),
+      { kind: 'refused' },
+    ],
+    [
+      '403 jwt_auth_bad_iss',
+      () => jsonReply({ code: 'jwt_auth_bad_iss' }, 403),
+      { kind: 'refused' },
+    ],
+    [
+      '403 korvelt_chat_not_a_member',
+      () => jsonReply({ code: 'korvelt_chat_not_a_member' }, 403),
+      { kind: 'notMember' },
+    ],
+  ])('answers %s', async (_case, canned, expected) => {
+    reply = canned;
+    expect(await api.requestChatTicket('tok')).toEqual(expected);
+    const { method, url } = server.requests[0]!;
+    expect([method, url]).toEqual(['POST', '/chat/ticket']);
+    expect(header('authorization')).toEqual(['Bearer tok']);
+  });
+
+  // The server or the site may come back: these fail, and the page tries again later.
+  it.each([
+    [
+      '403 rest_forbidden, which no refused session gives',
+      () => jsonReply({ code: 'rest_forbidden' }, 403),
+      'Exception: Gagal meminta tiket chat: 403',
+    ],
+    [
+      'a 403 page of something in between',
+      () => ({ ...html, status: 403 }),
+      'Exception: Gagal meminta tiket chat: 403',
+    ],
+    [
+      '503, the site unreachable',
+      () => jsonReply({ status: 'error' }, 503),
+      'Exception: Gagal meminta tiket chat: 503',
+    ],
+    [
+      '404, a server without tickets',
+      () => jsonReply({}, 404),
+      'Exception: Gagal meminta tiket chat: 404',
+    ],
+    ['200 without a ticket', () => jsonReply({ expiresIn: 60 }), 'TypeError: '],
+    ['200 that is not JSON', () => html, 'SyntaxError: '],
+  ])('fails on %s', async (_case, canned, textForm) => {
+    reply = canned;
+    const failure = await api.requestChatTicket('tok').catch((e: unknown) => e);
+    expect(describeError(failure).startsWith(textForm)).toBe(true);
+  });
+});

@@ -20,7 +20,8 @@ export const defaultPacing: PacingOptions = { burst: 25, perSecond: 10, inFlight
  * When the next frame of a member's outbox may go: a token bucket kept below the server's
  * message rate, a hold after a refusal that passes (the server's `retryAfterMs`, or else the
  * reconnection backoff, 1 s doubling to 30 s, while refusals keep coming), and a bound on
- * frames waiting for their reply. Pure: times are milliseconds handed in by the caller.
+ * frames waiting for their reply, down to one after a refusal so that nothing overtakes the
+ * refused frame. Pure: times are milliseconds handed in by the caller.
  */
 export class SendPacer {
   private readonly _options: PacingOptions;
@@ -39,7 +40,10 @@ export class SendPacer {
    * when it must wait for a reply first.
    */
   delay(now: number, awaitingReplies: number): number {
-    if (awaitingReplies >= this._options.inFlight) return Infinity;
+    // After a refusal one frame at a time until one is stored: frames written behind a
+    // refused one could be stored before it.
+    const inFlight = this._refusals > 0 ? 1 : this._options.inFlight;
+    if (awaitingReplies >= inFlight) return Infinity;
     this._refill(now);
     const held = Math.max(0, this._holdUntil - now);
     const short = this._tokens >= 1 ? 0 : ((1 - this._tokens) * 1000) / this._options.perSecond;
@@ -62,7 +66,9 @@ export class SendPacer {
    * `retryAfterMs`, or without one for the next step of the backoff (`random` spreads it).
    */
   refused(now: number, retryAfterMs: number | undefined, random: number): void {
-    this._refusals += 1;
+    // Frames that went out together are refused together: one more step of the backoff
+    // is for a frame sent after the last wait.
+    if (now >= this._holdUntil) this._refusals += 1;
     const wait = retryAfterMs ?? reconnectDelay(this._refusals, random);
     this._holdUntil = Math.max(this._holdUntil, now + wait);
     if (retryAfterMs !== undefined) {

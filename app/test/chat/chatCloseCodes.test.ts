@@ -77,14 +77,15 @@ describe('a connection the chat server closes with a stated code', () => {
     const phoneWaits: number[] = [];
     const tabletWaits: number[] = [];
     for (let round = 0; round < 3; round++) {
-      await vi.waitFor(() => expect(phone.clock.waiting).toHaveLength(1), waitLong);
-      expect(onPhone.getSnapshot().connection).toBe('connecting');
+      await vi.waitFor(() => expect(onPhone.getSnapshot().connection).toBe('waiting'), waitLong);
+      expect(phone.clock.waiting).toHaveLength(1);
       phone.foreground.comeBack();
       expect(phone.clock.waiting).toHaveLength(1);
       phoneWaits.push(...phone.clock.elapse());
       await isOpen(onPhone);
 
-      await vi.waitFor(() => expect(tablet.clock.waiting).toHaveLength(1), waitLong);
+      await vi.waitFor(() => expect(onTablet.getSnapshot().connection).toBe('waiting'), waitLong);
+      expect(tablet.clock.waiting).toHaveLength(1);
       tablet.foreground.comeBack();
       expect(tablet.clock.waiting).toHaveLength(1);
       tabletWaits.push(...tablet.clock.elapse());

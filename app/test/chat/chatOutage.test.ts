@@ -1,10 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { SocketConstructor } from '../../src/platform/socket';
-import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
+import {
+  ChatState,
+  pingAfterSilenceMs,
+  pongWaitMs,
+  type ChatServices,
+} from '../../src/screens/chat/chatState';
 import { outboxKey } from '../../src/outbox/outbox';
 import { reconnectDelay } from '../../src/outbox/backoff';
+import { nodeSocket } from '../support/appContext';
 import { held } from '../support/held';
+import { startSilentProxy } from '../support/silentProxy';
 import { png, startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
 import { testDevices, type Devices } from './devices';
 import { captureLog } from './logLines';
@@ -16,7 +23,18 @@ const pages: ChatState[] = [];
 
 beforeAll(async () => {
   system = await startChatSystem();
-  const logins = ['dewi', 'eko', 'fajar', 'hana', 'indra', 'joko', 'kartika', 'soren'];
+  const logins = [
+    'alice',
+    'bob',
+    'dewi',
+    'eko',
+    'fajar',
+    'hana',
+    'indra',
+    'joko',
+    'kartika',
+    'soren',
+  ];
   for (const login of logins) members[login] = await system.signIn(login, `${login}123`);
 });
 afterEach(async () => {
@@ -75,7 +93,7 @@ describe('the wait before each reconnection attempt', () => {
   });
 });
 
-describe('a conversation through outages of the real chat server', () => {
+describe('a conversation through outages of the real chat server', { timeout: 60_000 }, () => {
   it('reconnects after its socket is cut and after a restart, waiting 1 s doubling to 30 s, and reloads the history', async () => {
     const devices = testDevices();
     const dewi = open('dewi', 'eko', devices);
@@ -85,7 +103,7 @@ describe('a conversation through outages of the real chat server', () => {
     lines.length = 0;
     system.cutSockets('dewi');
     await hasDropped(dewi);
-    expect(dewi.getSnapshot()).toMatchObject({ connection: 'connecting', hasConnected: true });
+    expect(dewi.getSnapshot()).toMatchObject({ connection: 'waiting', hasConnected: true });
     expect(devices.clock.waiting).toEqual([1000]);
     // Written while dewi is away: only the history brings it to her.
     say(eko, 'waktu kamu putus');
@@ -104,7 +122,7 @@ describe('a conversation through outages of the real chat server', () => {
     expect(lines.filter((line) => line.startsWith('🔄'))).toEqual(
       [1, 2, 3, 4, 5, 6, 7].map((n) => `🔄 Menyambung ulang WebSocket (percobaan ${n})...`),
     );
-    expect(dewi.getSnapshot().connection).toBe('connecting');
+    expect(dewi.getSnapshot().connection).toBe('waiting');
 
     // Back in the foreground: no waiting out the 30 s.
     await system.startChat();
@@ -251,6 +269,62 @@ describe('a conversation through outages of the real chat server', () => {
       });
       expect(indra.getSnapshot().messages.at(-1)?.imageUrl).toBe(picture.imageUrl);
     }, waitLong);
+  });
+
+  it('notices a path that dies without a close: a ping after 25 s of silence, given up 10 s later', async () => {
+    const proxy = await startSilentProxy(system.socketUrl);
+    try {
+      const devices = testDevices();
+      const alice = open('alice', 'bob', devices, {
+        socket: { socketBaseUrl: proxy.url, socketConstructor: nodeSocket },
+      });
+      const bob = open('bob', 'alice', testDevices());
+      await Promise.all([isOpen(alice), isOpen(bob)]);
+      const pong = '📨 Received raw event: {"sender":"SERVER","status":"pong"}';
+
+      // A live path answers the ping, in its turn among the replies: a message written right
+      // after it is acknowledged as itself.
+      expect(devices.clock.waiting).toEqual([pingAfterSilenceMs]);
+      devices.clock.elapse();
+      say(alice, 'sebelum');
+      expect(devices.clock.waiting).toEqual([pongWaitMs]);
+      await vi.waitFor(() => expect(view(alice)).toEqual([['Kamu', 'sebelum', true]]), waitLong);
+      expect(lines).toContain(pong);
+      expect(devices.clock.waiting).toEqual([pingAfterSilenceMs]);
+
+      // The path dies. What is typed now goes nowhere, and nothing says so…
+      lines.length = 0;
+      proxy.silence();
+      say(alice, 'selama sunyi');
+      expect(alice.getSnapshot().connection).toBe('open');
+      devices.clock.elapse();
+      expect(devices.clock.waiting).toEqual([pongWaitMs]);
+      // …until the ping goes unanswered: dropped, and the usual reconnection.
+      devices.clock.elapse();
+      expect(alice.getSnapshot().connection).toBe('waiting');
+      expect(lines).toContain('❌ Server chat tidak menjawab: sambungan dianggap putus');
+      expect(lines).not.toContain(pong);
+      expect(devices.clock.waiting).toEqual([1000]);
+      devices.clock.elapse();
+      await isOpen(alice);
+      await vi.waitFor(
+        () =>
+          expect(view(alice)).toEqual([
+            ['Kamu', 'sebelum', true],
+            ['Kamu', 'selama sunyi', true],
+          ]),
+        waitLong,
+      );
+      await vi.waitFor(() =>
+        expect(view(bob).map(([, text]) => text)).toEqual(['sebelum', 'selama sunyi']),
+      );
+      expect((await stored('alice', 'bob')).map((m) => m.text)).toEqual([
+        'sebelum',
+        'selama sunyi',
+      ]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   // The history reply is held back, either before the server reads it or after: an own

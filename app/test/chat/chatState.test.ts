@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { outboxKey } from '../../src/outbox/outbox';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { startSocketServer } from '../support/socketServer';
 import { png, startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
@@ -62,31 +64,65 @@ const view = (state: ChatState) =>
   state.getSnapshot().messages.map((m) => [m.sender, m.text, m.isDelivered]);
 
 describe('a conversation against the real chat server', () => {
-  it('matches each acknowledgement to the oldest own message still waiting', async () => {
-    const a = await open(alice, 'bob');
+  it('matches each reply to the oldest own message still waiting, and keeps one refused for good', async () => {
+    const devices = testDevices();
+    const a = await open(alice, 'bob', system.services(undefined, devices));
     const b = await open(bob, 'alice');
 
-    // Three sends before any reply; the last one is refused by the server (too long).
+    // Three sends before any reply; the middle one the server can never store.
     lines.length = 0;
     say(a, 'satu');
+    say(a, 'nol\u0000');
     say(a, 'dua');
-    say(a, 'x'.repeat(10_001));
     expect(view(a).map(([, , delivered]) => delivered)).toEqual([false, false, false]);
 
     const replies = () => lines.filter((l) => l.startsWith('📨') && l.includes('"SERVER"'));
     await vi.waitFor(() => expect(replies()).toHaveLength(3), waitLong);
-    expect(replies()[2]).toContain('"status":"error"');
+    expect(replies()[1]).toContain('"code":"invalid"');
     expect(view(a)).toEqual([
       ['Kamu', 'satu', true],
+      ['Kamu', 'nol\u0000', false],
       ['Kamu', 'dua', true],
-      ['Kamu', 'x'.repeat(10_001), false],
     ]);
-
-    await vi.waitFor(() => expect(view(b)).toHaveLength(2), waitLong);
+    const failedOf = (state: ChatState) =>
+      state
+        .getSnapshot()
+        .messages.filter((m) => m.failed)
+        .map((m) => [m.text, m.failed?.code]);
+    expect(failedOf(a)).toEqual([['nol\u0000', 'invalid']]);
+    await vi.waitFor(() => expect(b.getSnapshot().messages).toHaveLength(2), waitLong);
     expect(view(b)).toEqual([
       ['alice', 'satu', false],
       ['alice', 'dua', false],
     ]);
+    a.leave();
+
+    // Reopened (a restarted app): still there, still marked, after the stored conversation.
+    const again = await open(
+      alice,
+      'bob',
+      system.services(undefined, { ...testDevices(), outboxStore: devices.outboxStore }),
+    );
+    await vi.waitFor(() => expect(failedOf(again)).toEqual([['nol\u0000', 'invalid']]), waitLong);
+    expect(view(again).map(([, text]) => text)).toEqual(['satu', 'dua', 'nol\u0000']);
+    const clientId = again.getSnapshot().messages.at(-1)!.clientId!;
+
+    // "Kirim ulang" sends it again with its clientId: refused again, it stays marked.
+    lines.length = 0;
+    again.resendMessage(clientId);
+    expect(failedOf(again)).toEqual([]);
+    await vi.waitFor(() => expect(failedOf(again)).toEqual([['nol\u0000', 'invalid']]), waitLong);
+    expect(lines.filter((l) => l.startsWith('📤'))).toEqual([
+      '📤 Pesan dikirim ke bob: nol\u0000 ',
+    ]);
+
+    // "Hapus": gone from the screen and from the store.
+    again.deleteMessage(clientId);
+    expect(view(again).map(([, text]) => text)).toEqual(['satu', 'dua']);
+    await vi.waitFor(() =>
+      expect(devices.outboxStore.entries.get(outboxKey('alice', 'bob'))).toBe('[]'),
+    );
+    expect(view(b)).toHaveLength(2);
   });
 
   it('shows nothing from a third member', async () => {

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import {
 import { testDevices, type Devices } from './devices';
 
 /** How long a conversation test waits for the real servers. */
-export const waitLong = { timeout: 10_000, interval: 10 };
+export const waitLong = { timeout: 20_000, interval: 10 };
 
 /** A 1×1 PNG: the chat server checks the magic bytes of every upload. */
 export const png = Buffer.from(
@@ -48,6 +48,13 @@ export interface ChatSystem {
   stopChat(): Promise<void>;
   /** Starts the chat server again, on the same port and with the same data. */
   startChat(): Promise<void>;
+  /** While true, the chat server's store refuses to store any message (a failing disk). */
+  storeFails: boolean;
+  /**
+   * Restarts the dev site on its port with another signing secret: every token it gave
+   * before is refused from then on, as after a site's keys were changed.
+   */
+  restartSiteWithNewSecret(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,13 +64,14 @@ export interface ChatSystem {
  */
 export async function startChatSystem(chatEnv: Record<string, string> = {}): Promise<ChatSystem> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvelt-chat-test-'));
-  const site = await startDevsite(dataDir);
+  let site = await startDevsite(dataDir);
   const siteUrl = site.url;
+  let secret: string | undefined;
   // Each server socket with the member it belongs to (the "username" of its address).
   const sockets = new Map<ServerSocket, string>();
   let port = 0;
   const start = async () => {
-    const running = await startChatServer(siteUrl, dataDir, port, chatEnv);
+    const running = await startChatServer(siteUrl, dataDir, port, chatEnv, () => system.storeFails);
     running.app.websocketServer.on('connection', (socket, request) => {
       sockets.set(
         socket,
@@ -81,7 +89,7 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
   const chatUrl = chat.url;
   port = Number(new URL(chatUrl).port);
   const api = new ApiService({ siteBaseUrl: siteUrl, chatBaseUrl: chatUrl });
-  return {
+  const system: ChatSystem = {
     siteUrl,
     chatUrl,
     socketUrl: chatUrl.replace(/^http/, 'ws'),
@@ -94,7 +102,7 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
       return { token, nicename };
     },
     async expiringToken(member, seconds) {
-      const secret = (await readFile(join(dataDir, 'jwt-secret'), 'utf8')).trim();
+      const signing = secret ?? (await readFile(join(dataDir, 'jwt-secret'), 'utf8')).trim();
       const [header, claims] = member.token.split('.').slice(0, 2).map(fromBase64url) as [
         object,
         object,
@@ -103,7 +111,7 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
       const body = [header, { ...claims, iat: now, nbf: now, exp: now + seconds }]
         .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
         .join('.');
-      return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+      return `${body}.${createHmac('sha256', signing).update(body).digest('base64url')}`;
     },
     services(pick = async () => undefined, devices = testDevices()) {
       return {
@@ -129,12 +137,19 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
     async startChat() {
       chat ??= await start();
     },
+    storeFails: false,
+    async restartSiteWithNewSecret() {
+      await site.close();
+      secret = randomBytes(32).toString('base64url');
+      site = await startDevsite(dataDir, { port: Number(new URL(siteUrl).port), secret });
+    },
     async close() {
       await chat?.close();
       await site.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return system;
 }
 
 function fromBase64url(part: string): unknown {

@@ -4,15 +4,19 @@ import type { ChatServices } from '../../src/screens/chat/chatState';
 import type { Clock } from '../../src/platform/clock';
 import { MemoryKeyValueStore } from '../support/memoryStores';
 
-/** Real wall-clock time, but timers that run only when the test says their time has come. */
+/**
+ * Timers that run only when the test says their time has come; the time they waited then
+ * passes for now() too, which otherwise goes with the wall clock.
+ */
 export class ManualClock implements Clock {
   private _timers: { run: () => void; delayMs: number }[] = [];
   private readonly _cleared = new Set<unknown>();
+  private _passedMs = 0;
   /** What random() yields: the middle of the jitter unless a test moves it. */
   randomValue = 0.5;
 
   now(): Date {
-    return new Date();
+    return new Date(Date.now() + this._passedMs);
   }
 
   setTimeout(run: () => void, delayMs: number): unknown {
@@ -36,12 +40,14 @@ export class ManualClock implements Clock {
   }
 
   /**
-   * Lets the time of every waiting timer pass (not of those they set); returns their waits.
-   * A timer cleared by one that ran before it does not run.
+   * Lets the time of every waiting timer pass (not of those they set), or of those that wait
+   * at most `atMostMs`; returns their waits. A timer cleared by one that ran before it does
+   * not run.
    */
-  elapse(): number[] {
-    const due = this._timers;
-    this._timers = [];
+  elapse(atMostMs = Infinity): number[] {
+    const due = this._timers.filter((timer) => timer.delayMs <= atMostMs);
+    this._timers = this._timers.filter((timer) => timer.delayMs > atMostMs);
+    this._passedMs += Math.max(0, ...due.map((timer) => timer.delayMs));
     const ran = due.filter((timer) => {
       if (this._cleared.has(timer)) return false;
       timer.run();

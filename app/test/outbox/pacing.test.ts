@@ -52,11 +52,19 @@ describe('pacing an outbox flush', () => {
     expect(times).toEqual(expected);
   });
 
+  it('takes the refusals of frames that went out together as one step of the backoff', () => {
+    const pacer = new SendPacer();
+    for (let frame = 0; frame < 5; frame++) pacer.refused(10, undefined, 0.5);
+    expect(pacer.delay(10, 0)).toBe(1000);
+    pacer.refused(1010, undefined, 0.5);
+    expect(pacer.delay(1010, 0)).toBe(2000);
+  });
+
   it('starts the backoff again once a frame is stored', () => {
     const pacer = new SendPacer({ burst: 100, perSecond: 100, inFlight: 100 });
     pacer.refused(0, undefined, 0.5);
-    pacer.refused(0, undefined, 0.5);
-    expect(pacer.delay(0, 0)).toBe(2000);
+    pacer.refused(1000, undefined, 0.5);
+    expect(pacer.delay(1000, 0)).toBe(2000);
     pacer.stored();
     pacer.refused(5000, undefined, 0.5);
     expect(pacer.delay(5000, 0)).toBe(1000);
@@ -71,9 +79,14 @@ describe('pacing an outbox flush', () => {
     expect(pacer.delay(500, 0)).toBe(100);
   });
 
-  it('waits for a reply while too many frames wait for theirs', () => {
+  it('waits for a reply while too many frames wait for theirs, one after a refusal', () => {
     const pacer = new SendPacer();
     expect(pacer.delay(0, defaultPacing.inFlight - 1)).toBe(0);
     expect(pacer.delay(0, defaultPacing.inFlight)).toBe(Infinity);
+    pacer.refused(0, 100, 0.5);
+    expect(pacer.delay(100, 0)).toBe(0);
+    expect(pacer.delay(100, 1)).toBe(Infinity);
+    pacer.stored();
+    expect(pacer.delay(100, 1)).toBe(0);
   });
 });

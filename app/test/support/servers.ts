@@ -17,6 +17,7 @@ interface DevsiteModule {
     port: number;
     host: string;
     dataDir: string;
+    secret?: string;
   }): Promise<{ port: number; close(): Promise<void> }>;
 }
 
@@ -37,11 +38,23 @@ export interface RunningChatServer extends RunningServer {
   };
 }
 
+/** The few members of the chat server's store that a fault replaces. */
+interface Storage {
+  messages: { append(message: { text: string }): Promise<unknown> };
+}
+
 interface ChatServerModule {
   startChatServer(
     env: Record<string, string>,
-    options: { logStream: { write(line: string): void } },
+    options: { logStream: { write(line: string): void }; storage?: Storage },
   ): Promise<RunningChatServer>;
+}
+
+interface StoreModule {
+  openStorage(
+    settings: { DATABASE_URL: string; UPLOAD_DIR: string },
+    log: unknown,
+  ): Promise<Storage>;
 }
 
 interface DemoMembersModule {
@@ -52,35 +65,53 @@ async function load<T>(path: string): Promise<T> {
   return (await import(/* @vite-ignore */ new URL(path, import.meta.url).href)) as T;
 }
 
-/** The dev site, its generated secret kept in `dataDir`. */
-export async function startDevsite(dataDir: string): Promise<RunningServer> {
+/**
+ * The dev site, its generated secret kept in `dataDir` unless `secret` names another; on
+ * `port` when given (a restart), else on a free one.
+ */
+export async function startDevsite(
+  dataDir: string,
+  { port = 0, secret }: { port?: number; secret?: string } = {},
+): Promise<RunningServer> {
   const { startDevsite } = await load<DevsiteModule>('../../../devsite/src/app.ts');
-  const site = await startDevsite({ port: 0, host: '127.0.0.1', dataDir });
+  const site = await startDevsite({ port, host: '127.0.0.1', dataDir, secret });
   return { url: `http://127.0.0.1:${site.port}`, close: () => site.close() };
 }
 
 /**
  * The chat server on SQLite in `dataDir`, checking tokens at `siteUrl`; it logs nothing. On
- * `port` when given (a restart), else on a free one; `env` adds or overrides settings.
+ * `port` when given (a restart), else on a free one; `env` adds or overrides settings. While
+ * `storeFails()` says so, its real store refuses to store any message, as a failing disk does.
  */
 export async function startChatServer(
   siteUrl: string,
   dataDir: string,
   port = 0,
   env: Record<string, string> = {},
+  storeFails: () => boolean = () => false,
 ): Promise<RunningChatServer> {
   const { startChatServer } = await load<ChatServerModule>('../../../server/src/start.ts');
+  const { openStorage } = await load<StoreModule>('../../../server/src/store/index.ts');
+  const files = { DATABASE_URL: join(dataDir, 'chat.db'), UPLOAD_DIR: join(dataDir, 'uploads') };
+  // SQLite's store logs nothing of its own.
+  const storage = await openStorage(files, undefined);
+  const { messages } = storage;
+  const failing = Object.assign(Object.create(messages) as Storage['messages'], {
+    append: (message: { text: string }) =>
+      storeFails()
+        ? Promise.reject(new Error('SQLITE_IOERR: disk I/O error'))
+        : messages.append(message),
+  });
   return startChatServer(
     {
       PORT: String(port),
       HOST: '127.0.0.1',
       SITE_BASE_URL: siteUrl,
-      DATABASE_URL: join(dataDir, 'chat.db'),
-      UPLOAD_DIR: join(dataDir, 'uploads'),
+      ...files,
       LOG_LEVEL: 'silent',
       ...env,
     },
-    { logStream: { write() {} } },
+    { logStream: { write() {} }, storage: { ...storage, messages: failing } },
   );
 }
 

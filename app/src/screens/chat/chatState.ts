@@ -135,7 +135,8 @@ export class ChatState extends PageState<ChatSnapshot> {
   private readonly _ledger = new OutboxLedger();
   private readonly _pacer = new SendPacer();
   private _phase: Phase = { name: 'idle' };
-  private _connections = 0;
+  // Connection attempts so far, the first one included.
+  private _tickets = 0;
   private _attempt = 0;
   // Of the current connection: the silence watch, and the paced flush's next turn.
   private _watchTimer: unknown;
@@ -302,7 +303,7 @@ export class ChatState extends PageState<ChatSnapshot> {
         this._heard();
         this._flush();
         // What the partner wrote while there was no connection is only in the history.
-        if (this._connections > 1) drop(this.loadChatHistory());
+        if (this._tickets > 1) drop(this.loadChatHistory());
         return;
       case 'ended':
       case 'silent': {
@@ -371,6 +372,7 @@ export class ChatState extends PageState<ChatSnapshot> {
 
   private _askTicket(): void {
     const request = {};
+    this._tickets += 1;
     this._enter({ name: 'ticket', request });
     this._services.requestChatTicket(this.token).then(
       (answer) => this._on({ type: 'ticketAnswered', request, answer }),
@@ -401,7 +403,6 @@ export class ChatState extends PageState<ChatSnapshot> {
       },
     );
     this.webSocketService = service;
-    this._connections += 1;
     service.connect();
     if (!service.isConnected) {
       // The socket could not even be made: the same address would fail the same way.
