@@ -30,7 +30,12 @@ export default defineConfig({
   },
   projects: [
     { name: 'chat', testIgnore: /outage\.spec\.ts$/ },
-    // Kills the shared chat server, so it runs alone, after everything else.
-    { name: 'outage', testMatch: /outage\.spec\.ts$/, dependencies: ['chat'] },
+    // Kills the shared chat server, so it runs alone, after everything else, one test at a time.
+    {
+      name: 'outage',
+      testMatch: /outage\.spec\.ts$/,
+      dependencies: ['chat'],
+      fullyParallel: false,
+    },
   ],
 });

@@ -122,7 +122,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
     const controlUrl = `http://127.0.0.1:${(controlServer.address() as AddressInfo).port}`;
 
-    const info: SystemInfo = { appUrl, siteUrl, chatUrl, chatDatabase, controlUrl, logs };
+    const siteSecretFile = join(workDir, 'devsite', 'jwt-secret');
+    const info: SystemInfo = {
+      appUrl,
+      siteUrl,
+      chatUrl,
+      chatDatabase,
+      controlUrl,
+      siteSecretFile,
+      logs,
+    };
     const systemFile = join(workDir, 'system.json');
     await writeFile(systemFile, JSON.stringify(info, null, 2));
     process.env[systemFileVariable] = systemFile;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   test as base,
@@ -8,6 +8,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
+import { expiringToken } from '../../testkit/jwt';
 import { systemFileVariable, type SystemInfo } from './systemInfo';
 
 export { expect };
@@ -107,7 +108,8 @@ export async function reviewShot(page: Page, name: string): Promise<void> {
   const dir = process.env.KORVELT_REVIEW_SHOTS;
   if (!dir) return;
   await mkdir(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
+  // Transitions run to their end first: a menu is shot opened, not half faded in.
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
 }
 
 async function controlChatServer(action: 'kill' | 'start'): Promise<void> {
@@ -126,4 +128,78 @@ export function killChatServer(): Promise<void> {
 /** Starts the killed chat server again (same port and data); resolves once it serves. */
 export function restartChatServer(): Promise<void> {
   return controlChatServer('start');
+}
+
+// In the browser build both device stores fall back to localStorage.
+const jwtShape = /^eyJ[\w-]*\.[\w-]+\.[\w-]*$/;
+
+/** The access token the signed-in app keeps. */
+export async function savedToken(page: Page): Promise<string> {
+  const token = await page.evaluate(
+    (shape) => Object.values(localStorage).find((value) => new RegExp(shape).test(value)),
+    jwtShape.source,
+  );
+  if (token === undefined) throw new Error('no saved token');
+  return token;
+}
+
+/**
+ * Replaces the saved token by the same member's token expiring in `seconds`, as a session
+ * that runs out; the app uses it from its next start.
+ */
+export async function expireSavedToken(page: Page, seconds: number): Promise<string> {
+  const token = await savedToken(page);
+  const secret = (await readFile(systemInfo().siteSecretFile, 'utf8')).trim();
+  const expiring = expiringToken(token, secret, seconds);
+  await page.evaluate(
+    ([from, to]) => {
+      for (const [key, value] of Object.entries(localStorage)) {
+        if (value === from) localStorage.setItem(key, to);
+      }
+    },
+    [token, expiring] as const,
+  );
+  return expiring;
+}
+
+/** Writes a value into the app's key-value store (beside the saved "username"). */
+export async function storeValue(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      const username = Object.keys(localStorage).find((k) => k.endsWith('username'));
+      if (username === undefined) throw new Error('no key-value store in use');
+      localStorage.setItem(username.slice(0, -'username'.length) + name, text);
+    },
+    [key, value] as const,
+  );
+}
+
+/** Reads a value of the app's key-value store; undefined when it holds none. */
+export async function storedValue(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate((name) => {
+    const username = Object.keys(localStorage).find((k) => k.endsWith('username'));
+    if (username === undefined) return undefined;
+    return localStorage.getItem(username.slice(0, -'username'.length) + name) ?? undefined;
+  }, key);
+}
+
+/**
+ * Every console line of the page, the browser's own included (a failed request, a socket
+ * that could not connect), with every socket ticket the chat server gave it.
+ */
+export function watchConsole(page: Page): { lines: string[]; tickets: string[] } {
+  const lines: string[] = [];
+  const tickets: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(String(error)));
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/chat/ticket') || response.status() !== 200) return;
+    response.json().then(
+      (body: { ticket?: unknown }) => {
+        if (typeof body.ticket === 'string') tickets.push(body.ticket);
+      },
+      () => undefined,
+    );
+  });
+  return { lines, tickets };
 }

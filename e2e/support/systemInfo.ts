@@ -18,6 +18,8 @@ export interface SystemInfo {
    * starts it again with the same port and data and answers once it serves.
    */
   controlUrl: string;
+  /** The dev site's signing secret (a file of its data folder): for tokens made to expire. */
+  siteSecretFile: string;
   /** Log file of each started part, attached to a test only when it fails. */
   logs: Record<string, string>;
 }

@@ -2,11 +2,15 @@ import type { Browser, Page } from '@playwright/test';
 import {
   expect,
   killChatServer,
+  openApp,
   openChat,
   restartChatServer,
   reviewShot,
+  savedToken,
   signedIn,
+  signIn,
   test,
+  watchConsole,
 } from '../support/system';
 
 /** The app's console lines of each page. */
@@ -114,4 +118,63 @@ test('the chat server killed and restarted mid-chat loses and doubles nothing', 
     await expectEachOnce(page);
   }
   expect(await texts(hana)).toEqual(await texts(indra));
+});
+
+test('sixty messages typed during an outage all arrive once, in order, and no console line carries a token or ticket', async ({
+  browser,
+  system,
+}) => {
+  test.setTimeout(180_000);
+  const greta = await (await browser.newContext()).newPage();
+  const watched = watchConsole(greta);
+  await openApp(greta);
+  await signIn(greta, 'Greta.Holm', 'greta123');
+  const carol = await member(browser, 'carol', 'carol123');
+  await openChat(greta, 'carol');
+  await openChat(carol, 'greta-holm');
+  await expect(connecting(greta)).toHaveCount(0);
+
+  await killChatServer();
+  await expect(connecting(greta)).toBeVisible();
+  const typed = Array.from({ length: 60 }, (_, i) => `selama padam ${i + 1}`);
+  for (const text of typed) await send(greta, text);
+  await expect(bubbles(greta).first().locator(notDelivered)).toBeVisible();
+  await restartChatServer();
+
+  // Paced below the server's rate limit: none is refused, none is lost or doubled.
+  const token = await savedToken(greta);
+  const stored = async () => {
+    const reply = await fetch(`${system.chatUrl}/history?user1=greta-holm&user2=carol`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return ((await reply.json()) as { text: string }[]).map((m) => m.text);
+  };
+  await expect.poll(stored, { timeout: 90_000 }).toHaveLength(typed.length);
+  expect(await stored()).toEqual(typed);
+  await expect(connecting(greta)).toHaveCount(0);
+  const list = greta.getByTestId('message-list');
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(
+    bubbles(greta).filter({ hasText: 'selama padam 60' }).locator(delivered),
+  ).toBeVisible();
+  await expect(bubbles(greta).locator(notDelivered)).toHaveCount(0);
+  expect(watched.lines.filter((line) => line.includes('Pesan dikirim ulang nanti'))).toEqual([]);
+  // The partner has them too, live or from the history reloaded on reconnecting.
+  const carolsList = carol.getByTestId('message-list');
+  await expect
+    .poll(async () => {
+      await carolsList.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      return bubbles(carol).filter({ hasText: 'selama padam 60' }).count();
+    })
+    .toBe(1);
+
+  // The browser's own lines are here too (the requests that failed while the server was
+  // down), and none of them, nor any of the app's, carries the token or a ticket.
+  expect(watched.lines.some((line) => line.includes('ERR_CONNECTION_REFUSED'))).toBe(true);
+  expect(watched.tickets.length).toBeGreaterThan(0);
+  const secrets = [token, ...watched.tickets];
+  expect(watched.lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual(
+    [],
+  );
+  expect(watched.lines.filter((line) => /eyJ[\w-]*\.[\w-]+\./.test(line))).toEqual([]);
 });

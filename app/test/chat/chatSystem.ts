@@ -1,7 +1,8 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expiringToken } from '../../../testkit/jwt';
 import { webUploader } from '../../src/platform/upload.web';
 import type { ChatServices } from '../../src/screens/chat/chatState';
 import { ApiService } from '../../src/services/apiService';
@@ -103,15 +104,7 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
     },
     async expiringToken(member, seconds) {
       const signing = secret ?? (await readFile(join(dataDir, 'jwt-secret'), 'utf8')).trim();
-      const [header, claims] = member.token.split('.').slice(0, 2).map(fromBase64url) as [
-        object,
-        object,
-      ];
-      const now = Math.floor(Date.now() / 1000);
-      const body = [header, { ...claims, iat: now, nbf: now, exp: now + seconds }]
-        .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
-        .join('.');
-      return `${body}.${createHmac('sha256', signing).update(body).digest('base64url')}`;
+      return expiringToken(member.token, signing, seconds);
     },
     services(pick = async () => undefined, devices = testDevices()) {
       return {
@@ -150,8 +143,4 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
     },
   };
   return system;
-}
-
-function fromBase64url(part: string): unknown {
-  return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
 }

@@ -93,7 +93,12 @@ export function ChatView({ state, onClose, onSignInAgain }: ChatViewProps) {
             severity="warning"
             square
             action={
-              <Button color="inherit" size="small" onClick={onSignInAgain}>
+              <Button
+                color="inherit"
+                size="small"
+                onClick={onSignInAgain}
+                sx={{ whiteSpace: 'nowrap' }}
+              >
                 Login ulang
               </Button>
             }
