@@ -1,48 +1,30 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ChatState } from '../../src/screens/chat/chatState';
-import { startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
-import { testDevices, type Devices } from './devices';
+import { Conversations, isOpen, startChatSystem, waitLong, type ChatSystem } from './chatSystem';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 // The chat server's stated close codes, produced by the real server: a token the site stops
 // accepting (4001), and a second device of the same member taking the only slot (4008).
 const lines = captureLog();
 let system: ChatSystem;
-const members: Record<string, Member> = {};
-const pages: ChatState[] = [];
+let chats: Conversations;
 
 beforeAll(async () => {
   system = await startChatSystem({ MAX_SOCKETS_PER_MEMBER: '1' });
-  for (const login of ['dewi', 'eko', 'fajar']) {
-    members[login] = await system.signIn(login, `${login}123`);
-  }
+  chats = new Conversations(system);
+  await chats.signIn('dewi', 'eko', 'fajar');
 });
-afterEach(() => {
-  for (const page of pages.splice(0)) page.leave();
-});
+afterEach(() => chats.leaveAll());
 afterAll(() => system.close());
 
-function open(login: string, contactName: string, devices: Devices, token?: string) {
-  const member = members[login]!;
-  const state = new ChatState(
-    { token: token ?? member.token, userNicename: member.nicename, contactName },
-    system.services(undefined, devices),
-  );
-  pages.push(state);
-  state.show();
-  return state;
-}
-
-const isOpen = (state: ChatState) =>
-  vi.waitFor(() => expect(state.getSnapshot().connection).toBe('open'), waitLong);
 const reconnections = () => lines.filter((line) => line.startsWith('🔄'));
 
 describe('a connection the chat server closes with a stated code', () => {
   it('4001, the token refused: no more attempts, one log line, and what is typed waits', async () => {
     const devices = testDevices();
     // Accepted on connect; the server checks it again when it expires and closes with 4001.
-    const token = await system.expiringToken(members.dewi!, 2);
-    const dewi = open('dewi', 'eko', devices, token);
+    const token = await system.expiringToken(chats.members.dewi!, 2);
+    const dewi = chats.open('dewi', 'eko', devices, { token });
     await isOpen(dewi);
     lines.length = 0;
 
@@ -67,9 +49,9 @@ describe('a connection the chat server closes with a stated code', () => {
   it('4008, the slot taken by another device: the waits keep growing and the foreground does not cut them short', async () => {
     const phone = testDevices();
     const tablet = testDevices();
-    const onPhone = open('eko', 'fajar', phone);
+    const onPhone = chats.open('eko', 'fajar', phone);
     await isOpen(onPhone);
-    const onTablet = open('eko', 'fajar', tablet);
+    const onTablet = chats.open('eko', 'fajar', tablet);
     await isOpen(onTablet);
     lines.length = 0;
 

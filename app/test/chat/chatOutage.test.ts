@@ -12,18 +12,26 @@ import { reconnectDelay } from '../../src/outbox/backoff';
 import { nodeSocket } from '../support/appContext';
 import { held } from '../support/held';
 import { startSilentProxy } from '../support/silentProxy';
-import { png, startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
+import {
+  Conversations,
+  isOpen,
+  png,
+  say,
+  startChatSystem,
+  waitLong,
+  type ChatSystem,
+} from './chatSystem';
 import { testDevices, type Devices } from './devices';
 import { captureLog } from './logLines';
 
 const lines = captureLog();
 let system: ChatSystem;
-const members: Record<string, Member> = {};
-const pages: ChatState[] = [];
+let chats: Conversations;
 
 beforeAll(async () => {
   system = await startChatSystem();
-  const logins = [
+  chats = new Conversations(system);
+  await chats.signIn(
     'alice',
     'bob',
     'dewi',
@@ -34,49 +42,27 @@ beforeAll(async () => {
     'joko',
     'kartika',
     'soren',
-  ];
-  for (const login of logins) members[login] = await system.signIn(login, `${login}123`);
+  );
 });
 afterEach(async () => {
-  for (const page of pages.splice(0)) page.leave();
+  chats.leaveAll();
   await system.startChat();
 });
 afterAll(async () => {
   await system.close();
 });
 
-function open(login: string, contactName: string, devices: Devices, extra?: Partial<ChatServices>) {
-  const { token, nicename } = members[login]!;
-  const state = new ChatState(
-    { token, userNicename: nicename, contactName },
-    { ...system.services(undefined, devices), ...extra },
-  );
-  pages.push(state);
-  state.show();
-  return state;
-}
-
-const isOpen = (state: ChatState) =>
-  vi.waitFor(() => expect(state.getSnapshot().connection).toBe('open'), waitLong);
+const open = (
+  login: string,
+  contactName: string,
+  devices: Devices,
+  services?: Partial<ChatServices>,
+) => chats.open(login, contactName, devices, { services });
 const hasDropped = (state: ChatState) =>
   vi.waitFor(() => expect(state.getSnapshot().isConnected).toBe(false), waitLong);
 
-function say(state: ChatState, text: string) {
-  state.setMessageController(text);
-  state.sendMessage();
-}
-
 const view = (state: ChatState) =>
   state.getSnapshot().messages.map((m) => [m.sender, m.text, m.isDelivered]);
-
-/** What the chat server has stored for two members, as the history endpoint gives it. */
-async function stored(login: string, partner: string): Promise<{ sender: string; text: string }[]> {
-  const { token, nicename } = members[login]!;
-  const reply = await fetch(`${system.chatUrl}/history?user1=${nicename}&user2=${partner}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await reply.json()) as { sender: string; text: string }[];
-}
 
 describe('the wait before each reconnection attempt', () => {
   it.each([
@@ -198,7 +184,7 @@ describe('a conversation through outages of the real chat server', { timeout: 60
       waitLong,
     );
     await vi.waitFor(() => expect(outbox()).toEqual([]));
-    expect((await stored('fajar', 'hana')).map((m) => m.text)).toEqual([
+    expect(await chats.stored('fajar', 'hana')).toEqual([
       'sebelum',
       'saat kamu putus',
       'satu',
@@ -318,10 +304,7 @@ describe('a conversation through outages of the real chat server', { timeout: 60
       await vi.waitFor(() =>
         expect(view(bob).map(([, text]) => text)).toEqual(['sebelum', 'selama sunyi']),
       );
-      expect((await stored('alice', 'bob')).map((m) => m.text)).toEqual([
-        'sebelum',
-        'selama sunyi',
-      ]);
+      expect(await chats.stored('alice', 'bob')).toEqual(['sebelum', 'selama sunyi']);
     } finally {
       await proxy.close();
     }
@@ -364,7 +347,7 @@ describe('a conversation through outages of the real chat server', { timeout: 60
       gate.release();
       await vi.waitFor(() => expect(indra.getSnapshot().history).toBe('loaded'), waitLong);
 
-      const texts = (await stored('indra', 'joko')).map((m) => m.text);
+      const texts = await chats.stored('indra', 'joko');
       expect(view(indra).map(([, text]) => text)).toEqual(texts);
       expect(new Set(texts).size).toBe(texts.length);
     },
@@ -401,10 +384,7 @@ describe('a conversation through outages of the real chat server', { timeout: 60
       ['kartika', 'sekali saja', false],
       ['kartika', 'penanda', false],
     ]);
-    expect((await stored('kartika', 'soren')).map((m) => m.text)).toEqual([
-      'sekali saja',
-      'penanda',
-    ]);
+    expect(await chats.stored('kartika', 'soren')).toEqual(['sekali saja', 'penanda']);
     expect(view(kartika).map(([, text]) => text)).toEqual(['sekali saja', 'penanda']);
   });
 });

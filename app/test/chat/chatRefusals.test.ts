@@ -1,17 +1,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { outboxKey } from '../../src/outbox/outbox';
 import { systemClock } from '../../src/platform/clock';
-import { ChatState } from '../../src/screens/chat/chatState';
-import { startChatSystem, waitLong, type ChatSystem, type Member } from './chatSystem';
-import { testDevices, type Devices } from './devices';
+import type { ChatState } from '../../src/screens/chat/chatState';
+import {
+  Conversations,
+  isOpen,
+  say,
+  startChatSystem,
+  waitLong,
+  type ChatSystem,
+} from './chatSystem';
+import { testDevices } from './devices';
 import { captureLog } from './logLines';
 
 // What the real chat server refuses, and what the page does about it: a low message rate, a
 // store that fails, a site that no longer accepts the member's token.
 const lines = captureLog();
 let system: ChatSystem;
-const members: Record<string, Member> = {};
-const pages: ChatState[] = [];
+let chats: Conversations;
 
 beforeAll(async () => {
   system = await startChatSystem({
@@ -20,52 +26,23 @@ beforeAll(async () => {
     // The site is asked about every token: a refused one is refused at once.
     IDENTITY_CACHE_SECONDS: '0',
   });
-  for (const login of ['dewi', 'eko', 'fajar', 'hana', 'indra', 'joko']) {
-    members[login] = await system.signIn(login, `${login}123`);
-  }
+  chats = new Conversations(system);
+  await chats.signIn('dewi', 'eko', 'fajar', 'hana', 'indra', 'joko');
 });
 afterEach(() => {
-  for (const page of pages.splice(0)) page.leave();
+  chats.leaveAll();
   system.storeFails = false;
 });
 afterAll(() => system.close());
 
-function open(login: string, contactName: string, devices: Devices, token?: string) {
-  const member = members[login]!;
-  const state = new ChatState(
-    { token: token ?? member.token, userNicename: member.nicename, contactName },
-    system.services(undefined, devices),
-  );
-  pages.push(state);
-  state.show();
-  return state;
-}
-
-const isOpen = (state: ChatState) =>
-  vi.waitFor(() => expect(state.getSnapshot().connection).toBe('open'), waitLong);
-
-function say(state: ChatState, text: string) {
-  state.setMessageController(text);
-  state.sendMessage();
-}
-
 const view = (state: ChatState) => state.getSnapshot().messages.map((m) => [m.text, m.isDelivered]);
 const texts = (state: ChatState) => state.getSnapshot().messages.map((m) => m.text);
-
-/** What the chat server has stored for two members, as the history endpoint gives it. */
-async function stored(login: string, partner: string): Promise<string[]> {
-  const { token, nicename } = members[login]!;
-  const reply = await fetch(`${system.chatUrl}/history?user1=${nicename}&user2=${partner}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await reply.json()) as { text: string }[]).map((m) => m.text);
-}
 
 describe('messages the chat server refuses for a while', { timeout: 60_000 }, () => {
   it('above the rate limit: kept, sent again after the server’s hint, each stored once and in order', async () => {
     // Real timers: the page waits out the server's hints by itself.
-    const dewi = open('dewi', 'eko', { ...testDevices(), clock: systemClock });
-    const eko = open('eko', 'dewi', testDevices());
+    const dewi = chats.open('dewi', 'eko', { ...testDevices(), clock: systemClock });
+    const eko = chats.open('eko', 'dewi', testDevices());
     await Promise.all([isOpen(dewi), isOpen(eko)]);
 
     const typed = Array.from({ length: 16 }, (_, i) => `pesan ${i + 1}`);
@@ -74,14 +51,14 @@ describe('messages the chat server refuses for a while', { timeout: 60_000 }, ()
     await vi.waitFor(() => expect(view(dewi)).toEqual(typed.map((t) => [t, true])), waitLong);
     // The limit was reached: the server refused some of them first.
     expect(lines).toContain('🔄 Pesan dikirim ulang nanti (rate_limited)');
-    expect(await stored('dewi', 'eko')).toEqual(typed);
+    expect(await chats.stored('dewi', 'eko')).toEqual(typed);
     await vi.waitFor(() => expect(texts(eko)).toEqual(typed), waitLong);
   });
 
   it('while the store fails: kept grey, sent again after 1 s, then 2 s, and stored once it works', async () => {
     const devices = testDevices();
-    const fajar = open('fajar', 'hana', devices);
-    const hana = open('hana', 'fajar', testDevices());
+    const fajar = chats.open('fajar', 'hana', devices);
+    const hana = chats.open('hana', 'fajar', testDevices());
     await Promise.all([isOpen(fajar), isOpen(hana)]);
     // Only the silence watch waits for now.
     const retries = () => devices.clock.waiting.filter((wait) => wait < 25_000);
@@ -116,7 +93,7 @@ describe('messages the chat server refuses for a while', { timeout: 60_000 }, ()
       waitLong,
     );
     await vi.waitFor(() => expect(outbox()).toBe('[]'));
-    expect(await stored('fajar', 'hana')).toEqual(['satu', 'dua']);
+    expect(await chats.stored('fajar', 'hana')).toEqual(['satu', 'dua']);
     await vi.waitFor(() => expect(texts(hana)).toEqual(['satu', 'dua']), waitLong);
   });
 });
@@ -124,18 +101,18 @@ describe('messages the chat server refuses for a while', { timeout: 60_000 }, ()
 describe('a session the site no longer accepts', { timeout: 60_000 }, () => {
   it('is told at once, tries no more, keeps what is typed, and sends it once signed in again', async () => {
     const devices = testDevices();
-    const indra = open('indra', 'joko', devices);
-    const joko = open('joko', 'indra', testDevices());
+    const indra = chats.open('indra', 'joko', devices);
+    const joko = chats.open('joko', 'indra', testDevices());
     await Promise.all([isOpen(indra), isOpen(joko)]);
-    const oldToken = members.indra!.token;
+    const oldToken = chats.members.indra!.token;
 
     // The site's keys change: every token it gave before is refused.
     await system.restartSiteWithNewSecret();
-    members.joko = await system.signIn('joko', 'joko123');
+    await chats.signIn('joko');
     lines.length = 0;
 
     // A chat opened now hears it from its ticket request, before any socket.
-    const other = open('indra', 'hana', testDevices(), oldToken);
+    const other = chats.open('indra', 'hana', testDevices(), { token: oldToken });
     await vi.waitFor(() => expect(other.getSnapshot().connection).toBe('refused'), waitLong);
     expect(lines).toEqual(
       expect.arrayContaining(['❌ Token ditolak server chat: login ulang diperlukan']),
@@ -161,10 +138,13 @@ describe('a session the site no longer accepts', { timeout: 60_000 }, () => {
     indra.leave();
 
     // Signed in again: the same member, a new token, the same device.
-    members.indra = await system.signIn('indra', 'indra123');
-    const again = open('indra', 'joko', { ...testDevices(), outboxStore: devices.outboxStore });
+    await chats.signIn('indra');
+    const again = chats.open('indra', 'joko', {
+      ...testDevices(),
+      outboxStore: devices.outboxStore,
+    });
     await vi.waitFor(() => expect(view(again)).toEqual([['tertahan', true]]), waitLong);
-    expect(await stored('joko', 'indra')).toEqual(['tertahan']);
+    expect(await chats.stored('joko', 'indra')).toEqual(['tertahan']);
     await vi.waitFor(() => expect(texts(joko)).toEqual(['tertahan']), waitLong);
   });
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expiringToken } from '../../../testkit/jwt';
 import { webUploader } from '../../src/platform/upload.web';
-import type { ChatServices } from '../../src/screens/chat/chatState';
+import { expect, vi } from 'vitest';
+import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { ApiService } from '../../src/services/apiService';
 import { nodeSocket } from '../support/appContext';
 import {
@@ -143,4 +144,66 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
     },
   };
   return system;
+}
+
+/**
+ * The conversations of a test file: its members signed in once, each page opened as the app
+ * opens it, every page left after each test (`leaveAll`).
+ */
+export class Conversations {
+  /** Each member's sign-in, by login; a test may sign one in again. */
+  readonly members: Record<string, Member> = {};
+  private readonly _system: ChatSystem;
+  private readonly _pages: ChatState[] = [];
+
+  constructor(system: ChatSystem) {
+    this._system = system;
+  }
+
+  /** Signs in each demo member by login (its password is the login and "123"). */
+  async signIn(...logins: string[]): Promise<void> {
+    for (const login of logins) {
+      this.members[login] = await this._system.signIn(login, `${login}123`);
+    }
+  }
+
+  /** Opens `login`'s chat with `contactName` on `devices`, with its token unless `token`. */
+  open(
+    login: string,
+    contactName: string,
+    devices: Devices,
+    { token, services }: { token?: string; services?: Partial<ChatServices> } = {},
+  ): ChatState {
+    const member = this.members[login]!;
+    const state = new ChatState(
+      { token: token ?? member.token, userNicename: member.nicename, contactName },
+      { ...this._system.services(undefined, devices), ...services },
+    );
+    this._pages.push(state);
+    state.show();
+    return state;
+  }
+
+  leaveAll(): void {
+    for (const page of this._pages.splice(0)) page.leave();
+  }
+
+  /** The texts the chat server has stored for two members, as the history endpoint gives them. */
+  async stored(login: string, partner: string): Promise<string[]> {
+    const { token, nicename } = this.members[login]!;
+    const reply = await fetch(
+      `${this._system.chatUrl}/history?user1=${nicename}&user2=${partner}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    );
+    return ((await reply.json()) as { text: string }[]).map((message) => message.text);
+  }
+}
+
+export const isOpen = (state: ChatState) =>
+  vi.waitFor(() => expect(state.getSnapshot().connection).toBe('open'), waitLong);
+
+/** Types `text` and taps send. */
+export function say(state: ChatState, text: string): void {
+  state.setMessageController(text);
+  state.sendMessage();
 }
