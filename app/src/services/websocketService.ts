@@ -133,8 +133,15 @@ export class WebSocketService {
 
   disconnect(): void {
     try {
-      if (!this._channel) throw new Error('the socket was never opened');
-      this._channel.close(normalClosure);
+      const channel = this._channel;
+      if (!channel) throw new Error('the socket was never opened');
+      if (channel.readyState === SocketState.connecting) {
+        // A browser that sees a socket closed while it opens logs its address, ticket and
+        // all: this one closes as soon as it is open.
+        channel.addEventListener('open', () => channel.close(normalClosure));
+      } else {
+        channel.close(normalClosure);
+      }
       this._held = [];
       this.isConnected = false;
       log('🔌 WebSocket disconnected (client request)');

@@ -132,6 +132,36 @@ describe('WebSocketService', () => {
     );
   });
 
+  it('carries a ticket in place of the token, leaves its value out, and closes a socket left while opening once it is open', async () => {
+    const server = await startSocketServer();
+    servers.push(server);
+    const service = new WebSocketService(token, 'alice', () => {}, vi.fn(), {
+      socketBaseUrl: server.url,
+      socketConstructor: nodeSocket,
+      ticket: 'tiket+/=1',
+    });
+    services.push(service);
+
+    service.connect();
+    service.disconnect();
+
+    expect(lines.slice(0, 2)).toEqual([
+      '📡 Connecting to WebSocket...',
+      `➡️ URL: ${server.url}/chat?ticket=&username=alice`,
+    ]);
+    expect(lines.at(-1)).toBe('🔌 WebSocket disconnected (client request)');
+    // Not aborted mid-handshake (a browser would log the address for that): opened, then
+    // closed as a page closes.
+    await vi.waitFor(() => expect(server.closeCodes).toEqual([1000]), waitLong);
+    expect(server.requestUrls).toEqual(['/chat?ticket=tiket%2B%2F%3D1&username=alice']);
+    await vi.waitFor(
+      () => expect(lines.at(-1)).toBe('❌ WebSocket connection closed by server.'),
+      waitLong,
+    );
+    expect(lines.filter((line) => line.includes('stream error'))).toEqual([]);
+    expect(lines.join('\n')).not.toMatch(/tiket|secret/);
+  });
+
   it('does not listen when the address cannot be opened, and disconnect only logs its failure', () => {
     const { service, connected } = makeService('not a url');
 
