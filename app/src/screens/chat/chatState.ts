@@ -374,10 +374,12 @@ export class ChatState extends PageState<ChatSnapshot> {
     const request = {};
     this._tickets += 1;
     this._enter({ name: 'ticket', request });
-    this._services.requestChatTicket(this.token).then(
-      (answer) => this._on({ type: 'ticketAnswered', request, answer }),
-      (error: unknown) =>
-        this._on({ type: 'ticketAnswered', request, answer: { kind: 'failed', error } }),
+    drop(
+      this._services.requestChatTicket(this.token).then(
+        (answer) => this._on({ type: 'ticketAnswered', request, answer }),
+        (error: unknown) =>
+          this._on({ type: 'ticketAnswered', request, answer: { kind: 'failed', error } }),
+      ),
     );
   }
 
