@@ -1,6 +1,6 @@
 // Sends one file as multipart/form-data from a FormData holding the picked file, in the
 // browser and in the Android WebView alike: the body streams from the file and the WebView
-// states its length up front.
+// states its length up front. XMLHttpRequest, not fetch: only it tells how much has gone out.
 import type { PickedImage } from './imagePicker';
 
 export interface UploadRequest {
@@ -9,6 +9,8 @@ export interface UploadRequest {
   /** The form field that carries the file. */
   readonly fieldName: string;
   readonly headers: Readonly<Record<string, string>>;
+  /** Called as the body goes out: the bytes sent so far and the body's whole length. */
+  readonly onProgress?: (sent: number, total: number) => void;
 }
 
 export interface UploadReply {

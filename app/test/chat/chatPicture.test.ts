@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '../../src/platform/imagePicker';
 import { webUploader } from '../../src/platform/upload.web';
@@ -9,6 +10,7 @@ import {
   type ByteServer,
   type CannedReply,
 } from '../support/byteServer';
+import { held } from '../support/held';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
 import { anyTicket, testDevices } from './devices';
 import { captureLog } from './logLines';
@@ -219,5 +221,63 @@ describe('sending a picture', () => {
     expect(logged).toEqual([]);
     expect(http.requests).toHaveLength(count);
     expect(messages).toEqual([]);
+  });
+});
+
+describe('a picture on its way', () => {
+  it('shows its upload, keeps a failed one for "Coba lagi" and draws the sent one from the device', async () => {
+    const first = held(jsonReply({}, 503));
+    let answer: () => CannedReply | Promise<CannedReply> = () => first.promise;
+    reply = {};
+    const server = await startByteServer(() => answer());
+    try {
+      frames.length = 0;
+      const state = await openPage(picked, server.url);
+      const seen: (number | undefined)[] = [];
+      state.pictures.subscribe(() => seen.push(state.pictures.getSnapshot().progress));
+
+      const sending = state.pickAndSendImage();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(state.pictures.getSnapshot()).toEqual({ progress: 0, failed: 0 });
+      first.release();
+      await sending;
+      expect(state.pictures.getSnapshot()).toEqual({ progress: undefined, failed: 1 });
+      expect(lines).toContain('❌ Server error saat upload gambar: 503');
+      expect(state.getSnapshot().messages).toEqual([]);
+
+      answer = () => jsonReply({ status: 'success', url: '/uploads/ef.png' });
+      await state.pictures.retry();
+      expect(state.pictures.getSnapshot()).toEqual({ progress: undefined, failed: 0 });
+      expect(seen).toEqual([0, undefined, 0, undefined]);
+      // The same file, byte for byte, went again.
+      expect(server.requests).toHaveLength(2);
+      const fileOf = (body: string) => /\r\n\r\n([^]*?)\r\n--/.exec(body)?.[1];
+      expect(fileOf(server.requests[1]!.body)).toBe('bytes of a picture');
+      expect(fileOf(server.requests[0]!.body)).toBe('bytes of a picture');
+      expect(state.getSnapshot().messages.map((m) => m.imageUrl)).toEqual(['/uploads/ef.png']);
+      await vi.waitFor(() => expect(frames).toHaveLength(1));
+
+      const local = state.pictures.localAddress('/uploads/ef.png')!;
+      expect(await resolveObjectURL(local)?.text()).toBe('bytes of a picture');
+      expect(state.pictures.localAddress('/uploads/other.png')).toBeUndefined();
+      await leave(state);
+      // Left with the page: the picked file is no longer held.
+      expect(resolveObjectURL(local)).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets a failed picture go on "Batal"', async () => {
+    reply = jsonReply({ status: 'error', message: 'Bukan gambar' });
+    const state = await openPage(picked);
+    await state.pickAndSendImage();
+    expect(state.pictures.getSnapshot().failed).toBe(1);
+    state.pictures.dismiss();
+    expect(state.pictures.getSnapshot().failed).toBe(0);
+    const count = http.requests.length;
+    await state.pictures.retry();
+    expect(http.requests).toHaveLength(count);
+    await leave(state);
   });
 });

@@ -112,20 +112,23 @@ const tickClass = {
 /**
  * Drawn again only when its message item, its side or the picture host changes. An own
  * message refused for good carries a red mark in place of the tick, and the bubble opens
- * its actions (`onOpenActions`, with the bubble to anchor them to).
+ * its actions (`onOpenActions`, with the bubble to anchor them to). A picture the member
+ * has just sent from this device is drawn from the picked file (`localPicture`).
  */
 export const ChatBubble = memo(function ChatBubble({
   item,
   isMe,
   pictureBase,
   onOpenActions,
+  localPicture,
 }: {
   item: MessageItem;
   isMe: boolean;
   pictureBase: string;
   onOpenActions?: ((clientId: string, anchor: HTMLElement) => void) | undefined;
+  localPicture?: string | undefined;
 }) {
-  const picture = pictureAddress(item.imageUrl, pictureBase);
+  const picture = localPicture ?? pictureAddress(item.imageUrl, pictureBase);
   const failed = isMe && item.failed !== undefined;
   const tick = failed ? 'error_outline' : item.isDelivered ? 'done_all' : 'done';
   const { clientId } = item;

@@ -22,6 +22,7 @@ import { drop } from '../../drop';
 import { Centered, LoadFailed } from '../Notice';
 import { PageFrame } from '../PageFrame';
 import { ChatBubble, ChatBubbleStyles } from './ChatBubble';
+import { PictureStatus } from './PictureStatus';
 import type { ChatSnapshot, ChatState, HistoryStatus } from './chatState';
 import { ownSender, type MessageItem } from './messageItem';
 import { countedLength, isTooLong } from './messageText';
@@ -121,6 +122,7 @@ export function ChatView({ state, onClose, onSignInAgain }: ChatViewProps) {
             <EmptyConversation history={history} onRetry={retry} />
           </Centered>
         )}
+        <PictureStatus pictures={state.pictures} />
         <InputBar state={state} />
       </Box>
     </PageFrame>
@@ -276,6 +278,7 @@ const MessageRow = memo(function MessageRow({
   index,
   start,
   pictureBase,
+  localPicture,
   measure,
   onOpenActions,
 }: {
@@ -283,6 +286,7 @@ const MessageRow = memo(function MessageRow({
   index: number;
   start: number;
   pictureBase: string;
+  localPicture: string | undefined;
   measure: (element: Element | null) => void;
   onOpenActions: (clientId: string, anchor: HTMLElement) => void;
 }) {
@@ -297,6 +301,7 @@ const MessageRow = memo(function MessageRow({
         isMe={item.sender === ownSender}
         pictureBase={pictureBase}
         onOpenActions={onOpenActions}
+        localPicture={localPicture}
       />
     </div>
   );
@@ -384,6 +389,7 @@ function MessageList({ state }: { state: ChatState }) {
                 index={row.index}
                 start={row.start}
                 pictureBase={state.chatBaseUrl}
+                localPicture={state.pictures.localAddress(item.imageUrl)}
                 measure={virtualizer.measureElement}
                 onOpenActions={openActions}
               />

@@ -29,6 +29,7 @@ import {
   type MessageItem,
 } from './messageItem';
 import { isTooLong, messageToSend } from './messageText';
+import { PictureUploads } from './pictureUploads';
 
 export interface ChatScreenValues {
   readonly token: string;
@@ -129,6 +130,11 @@ export class ChatState extends PageState<ChatSnapshot> {
   readonly contactName: string;
   /** The service of the latest connection; each reconnection makes a new one. */
   webSocketService: WebSocketService | undefined;
+  /** Pictures on their way to the chat server. */
+  readonly pictures = new PictureUploads({
+    upload: (image, onProgress) => this.uploadImageToServer(image, onProgress),
+    announce: (url) => this._announcePicture(url),
+  });
 
   private readonly _services: ChatServices;
   private readonly _outbox: Outbox;
@@ -219,8 +225,10 @@ export class ChatState extends PageState<ChatSnapshot> {
   async pickAndSendImage(): Promise<void> {
     const image = await this._services.imagePicker.pickImage();
     if (!image) return;
-    const url = await this.uploadImageToServer(image);
-    if (url === undefined) return;
+    await this.pictures.send(image);
+  }
+
+  private _announcePicture(url: string): void {
     if (this.hasLeft) {
       // The disconnected service refuses it; the outbox keeps it for the next opening.
       this.webSocketService?.sendMessage(this.contactName, '', { imageUrl: url });
@@ -232,13 +240,17 @@ export class ChatState extends PageState<ChatSnapshot> {
   }
 
   /** The picture's path on the chat server, or undefined after logging why there is none. */
-  async uploadImageToServer(image: PickedImage): Promise<string | undefined> {
+  async uploadImageToServer(
+    image: PickedImage,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<string | undefined> {
     try {
       const reply = await this._services.uploader.upload({
         url: `${this.chatBaseUrl}/upload`,
         image,
         fieldName: 'file',
         headers: { Authorization: `Bearer ${this.token}` },
+        onProgress,
       });
       if (reply.status !== 200) {
         log(`❌ Server error saat upload gambar: ${reply.status}`);
@@ -622,6 +634,7 @@ export class ChatState extends PageState<ChatSnapshot> {
   }
 
   protected override onLeave(): void {
+    this.pictures.leave();
     this._on({ type: 'leave' });
   }
 }
