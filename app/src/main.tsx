@@ -33,6 +33,8 @@ function memoryStore() {
   return {
     get: async (key: string) => values.get(key),
     set: async (key: string, value: string) => void values.set(key, value),
+    keys: async () => [...values.keys()],
+    remove: async (key: string) => void values.delete(key),
   };
 }
 

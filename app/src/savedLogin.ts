@@ -63,10 +63,11 @@ export class SavedLoginStore {
     await this._credentials().remove(tokenKey);
   }
 
+  /** Removes the two entries, and nothing else of the app's. */
   async clear(): Promise<void> {
     const store = this._keyValue();
     await store.open();
-    await Promise.all([store.clear(), this._credentials().remove(tokenKey)]);
+    await Promise.all([store.remove(usernameKey), this._credentials().remove(tokenKey)]);
   }
 
   private _keyValue(): KeyValueStore {

@@ -126,6 +126,31 @@ describe('the pages as drawn', () => {
     expect(screen.queryByText('Gagal memuat daftar kontak')).toBeNull();
   });
 
+  it('asks before sign-out removes unsent messages: "Batal" stays, "Keluar" signs out', async () => {
+    route = () => jsonReply([{ slug: 'bob' }]);
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    const unsent = { clientId: 'c', text: 'x', imageUrl: '', timestamp: '2026-01-01T00:00:00Z' };
+    keyValue.entries.set('outbox/alice/bob', JSON.stringify([unsent, unsent]));
+    startApp();
+    const logout = await screen.findByRole('button', { name: 'Logout' });
+
+    fireEvent.click(logout);
+    const dialog = await screen.findByRole('dialog', {
+      name: 'Ada 2 pesan yang belum terkirim. Jika keluar, pesan itu dihapus dari perangkat ini.',
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
+    await until(() => screen.queryByRole('dialog') === null);
+    expect(screen.getByText('Daftar Kontak')).toBeTruthy();
+
+    fireEvent.click(logout);
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Keluar' }),
+    );
+    expect(await screen.findByText('Login ke Korvelt')).toBeTruthy();
+    expect(keyValue.entries.size).toBe(0);
+  });
+
   it('pushes the chat page over the kept contact list and pops back to it', async () => {
     // No chat server here; the chat page's own log lines are not what this test is about.
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);

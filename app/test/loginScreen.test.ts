@@ -145,6 +145,42 @@ describe('LoginScreen sign-in', () => {
     expect(credentials.entries.size + keyValue.entries.size).toBe(0);
   });
 
+  it("keeps the member's own unsent messages and removes those of every other member", async () => {
+    reply = () => jsonReply({ token: 'tok', user_nicename: 'greta-holm' });
+    const waiting =
+      '[{"clientId":"c1","text":"x","imageUrl":"","timestamp":"2026-01-01T00:00:00Z"}]';
+    for (const key of [
+      'outbox/greta-holm/bob',
+      'outbox/greta-holm/s%C3%B8ren',
+      'outbox/greta/bob',
+      'outbox/alice/greta-holm',
+    ]) {
+      keyValue.entries.set(key, waiting);
+    }
+    keyValue.entries.set('theme', 'dark');
+    const { state } = openLogin('Greta.Holm', 'greta123');
+    await state._loginUser();
+    expect([...keyValue.entries.keys()].sort()).toEqual([
+      'outbox/greta-holm/bob',
+      'outbox/greta-holm/s%C3%B8ren',
+      'theme',
+      'username',
+    ]);
+  });
+
+  it('signs in all the same when the other outboxes cannot be removed', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    reply = () => jsonReply({ token: 'tok', user_nicename: 'alice' });
+    keyValue.failing = 'keys';
+    const { navigator, state } = openLogin('alice', 'alice123');
+    await state._loginUser();
+    expect(navigator.current).toBeInstanceOf(ContactListScreen);
+    expect(lines.mock.calls[0]).toEqual([
+      '❌ Gagal menghapus pesan tertunda: Error: key-value store: keys failed',
+    ]);
+    lines.mockRestore();
+  });
+
   it('keeps the token but stays on the page when the reply lacks the nicename', async () => {
     reply = () => jsonReply({ token: 'tok' });
     const { navigator, page, state } = openLogin('alice', 'alice123');

@@ -181,11 +181,73 @@ describe('ContactListScreen', () => {
 
   it('leaves the contact list on screen when the stores fail at sign-out', async () => {
     route = () => jsonReply([]);
-    keyValue.failing = 'clear';
+    keyValue.failing = 'remove';
     const { navigator, page, state } = openContacts();
     await until(() => !state.state.isLoading);
-    await expect(state.logout()).rejects.toThrow('clear failed');
+    await expect(state.logout()).rejects.toThrow('remove failed');
     expect(navigator.current).toBe(page);
+  });
+});
+
+describe('signing out', () => {
+  const entry = (clientId: string, failed?: object) => ({
+    clientId,
+    text: 'x',
+    imageUrl: '',
+    timestamp: '2026-01-01T00:00:00Z',
+    failed,
+  });
+  /** A member signed in on this device, with outboxes of theirs and of somebody else. */
+  async function signedInWith(own: Record<string, object[]>) {
+    credentials.entries.set('jwtToken', 'tok');
+    keyValue.entries.set('username', 'alice');
+    keyValue.entries.set('theme', 'dark');
+    keyValue.entries.set('outbox/alicia/bob', JSON.stringify([entry('b1')]));
+    for (const [contact, entries] of Object.entries(own)) {
+      keyValue.entries.set(`outbox/alice/${contact}`, JSON.stringify(entries));
+    }
+    const navigator = new Navigator();
+    const page = new ContactListScreen({ token: 'tok', userNicename: 'alice' }, context);
+    navigator.setRoot(page);
+    await until(() => !page.state.state.isLoading);
+    return { navigator, page, state: page.state };
+  }
+  const keysLeft = () => [...keyValue.entries.keys()].sort();
+  const othersOnly = ['outbox/alicia/bob', 'theme'];
+
+  it.each([
+    ['no outbox', {}],
+    ['outboxes emptied by sending', { bob: [], carol: [] }],
+  ])('with %s is immediate and removes only the login and the own outboxes', async (_, own) => {
+    const { navigator, state } = await signedInWith(own);
+    await state.logout();
+    expect(state.state.logoutDialog).toBeUndefined();
+    expect(navigator.current).toBeInstanceOf(LoginScreen);
+    expect(keysLeft()).toEqual(othersOnly);
+    expect(credentials.entries.size).toBe(0);
+  });
+
+  it('with waiting or failed messages asks first; "Batal" keeps all, "Keluar" removes the own', async () => {
+    const { navigator, page, state } = await signedInWith({
+      bob: [entry('a1'), entry('a2', { code: 'invalid', message: 'too long' })],
+      'c%C3%A9line': [entry('a3')],
+    });
+    const before = keysLeft();
+
+    await state.logout();
+    expect(state.state.logoutDialog).toEqual({ unsent: 3 });
+    expect(navigator.current).toBe(page);
+    state.cancelLogout();
+    expect(state.state.logoutDialog).toBeUndefined();
+    expect(keysLeft()).toEqual(before);
+    expect(credentials.entries.size).toBe(1);
+
+    await state.logout();
+    expect(state.state.logoutDialog).toEqual({ unsent: 3 });
+    await state.confirmLogout();
+    expect(navigator.current).toBeInstanceOf(LoginScreen);
+    expect(keysLeft()).toEqual(othersOnly);
+    expect(credentials.entries.size).toBe(0);
   });
 });
 

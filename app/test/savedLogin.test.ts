@@ -48,16 +48,16 @@ describe('saved login on the web stores', () => {
     expect(await start().read()).toEqual({ token: 'old', username: 'alice' });
   });
 
-  it('clearing removes both entries and every other entry of the app', async () => {
+  it('clearing removes both entries and nothing else of the app', async () => {
     const app = start();
     await app.save('tok', 'alice');
-    await Preferences.set({ key: 'other', value: 'x' });
+    await Preferences.set({ key: 'outbox/bob/alice', value: '[]' });
     await app.clear();
     expect(await start().read()).toEqual({
       token: undefined,
       username: undefined,
     });
-    expect((await Preferences.get({ key: 'other' })).value).toBeNull();
+    expect((await Preferences.keys()).keys).toEqual(['outbox/bob/alice']);
   });
 });
 

@@ -8,7 +8,7 @@
 import { describeError, log } from '../log';
 import type { KeyValueStore } from '../platform/keyValueStore';
 
-export type OutboxStore = Pick<KeyValueStore, 'get' | 'set'>;
+export type OutboxStore = Pick<KeyValueStore, 'get' | 'set' | 'keys' | 'remove'>;
 
 /** Why the server refused a message for good: its error reply's code and message. */
 export interface Failure {

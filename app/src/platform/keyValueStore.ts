@@ -9,8 +9,9 @@ export interface KeyValueStore {
   open(): Promise<void>;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
-  /** Removes every entry of the app. */
-  clear(): Promise<void>;
+  /** Every key the app has stored, in no particular order. */
+  keys(): Promise<string[]>;
+  remove(key: string): Promise<void>;
 }
 
 /** Capacitor Preferences: SharedPreferences on Android, localStorage in the browser. */
@@ -39,8 +40,13 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     await Preferences.set({ key, value });
   }
 
-  async clear(): Promise<void> {
+  async keys(): Promise<string[]> {
     await this.open();
-    await Preferences.clear();
+    return (await Preferences.keys()).keys;
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.open();
+    await Preferences.remove({ key });
   }
 }

@@ -3,7 +3,12 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
@@ -11,7 +16,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useSyncExternalStore } from 'react';
+import { useId, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
@@ -77,6 +82,11 @@ function ContactListView(props: {
         </IconButton>
       }
     >
+      <LogoutDialog
+        unsent={fields.logoutDialog?.unsent}
+        onCancel={() => state.cancelLogout()}
+        onConfirm={() => drop(state.confirmLogout())}
+      />
       {fields.isLoading ? (
         <Centered overlay>
           <CircularProgress aria-label="Memuat daftar kontak" />
@@ -96,6 +106,33 @@ function ContactListView(props: {
         <ContactRows users={fields.users} onOpen={props.onOpen} />
       )}
     </PageFrame>
+  );
+}
+
+/** Asks before signing out would remove messages that have not reached the chat server. */
+function LogoutDialog(props: {
+  unsent: number | undefined;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const textId = useId();
+  // The last count stays while the dialog fades out.
+  const [shown, setShown] = useState(props.unsent);
+  if (props.unsent !== undefined && props.unsent !== shown) setShown(props.unsent);
+  return (
+    <Dialog open={props.unsent !== undefined} onClose={props.onCancel} aria-labelledby={textId}>
+      <DialogContent>
+        <DialogContentText id={textId}>
+          Ada {shown} pesan yang belum terkirim. Jika keluar, pesan itu dihapus dari perangkat ini.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>Batal</Button>
+        <Button color="error" onClick={props.onConfirm}>
+          Keluar
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

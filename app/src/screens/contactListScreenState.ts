@@ -1,12 +1,15 @@
 import type { AppContext } from '../appContext';
 import { describeError, log } from '../log';
 import { PageState } from '../navigation/pageState';
+import { countUnsent, removeOutboxesOf } from '../outbox/memberOutboxes';
 
 export interface ContactListFields {
   users: readonly string[];
   isLoading: boolean;
   /** The last load failed: the page says so and offers another try, not an empty list. */
   loadFailed: boolean;
+  /** Set while the logout dialog asks: the member's messages that signing out would remove. */
+  logoutDialog: { unsent: number } | undefined;
 }
 
 export interface ContactListScreenValues {
@@ -22,7 +25,7 @@ export class ContactListScreenState extends PageState<ContactListFields> {
   private readonly _context: AppContext;
 
   constructor(values: ContactListScreenValues, context: AppContext, onSignedOut: () => void) {
-    super({ users: [], isLoading: true, loadFailed: false });
+    super({ users: [], isLoading: true, loadFailed: false, logoutDialog: undefined });
     this.token = values.token;
     this.userNicename = values.userNicename;
     this._context = context;
@@ -43,8 +46,33 @@ export class ContactListScreenState extends PageState<ContactListFields> {
     }
   }
 
-  /** Signs out; a failure of the stores is left to the caller's handler of uncaught failures. */
+  /**
+   * The logout button: signs out at once, unless messages of this member wait or have failed;
+   * then the dialog asks first. A failure of the stores is left to the caller's handler of
+   * uncaught failures.
+   */
   async logout(): Promise<void> {
+    const unsent = await countUnsent(this._context.outboxStore, this.userNicename);
+    if (this.hasLeft) return;
+    if (unsent > 0) this.setState({ logoutDialog: { unsent } });
+    else await this._signOut();
+  }
+
+  /** "Batal": the member stays signed in, the messages stay. */
+  cancelLogout(): void {
+    if (!this.hasLeft) this.setState({ logoutDialog: undefined });
+  }
+
+  /** "Keluar": signs out, and the member's unsent messages go with it. */
+  async confirmLogout(): Promise<void> {
+    if (this.hasLeft || !this.state.logoutDialog) return;
+    this.setState({ logoutDialog: undefined });
+    await this._signOut();
+  }
+
+  /** Removes the member's outboxes and the saved login, and nothing else. */
+  private async _signOut(): Promise<void> {
+    await removeOutboxesOf(this._context.outboxStore, this.userNicename);
     await this._context.savedLogin.clear();
     if (!this.hasLeft) this._onSignedOut();
   }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../appContext';
-import { describeError, textForm } from '../log';
+import { describeError, log, textForm } from '../log';
 import { PageState } from '../navigation/pageState';
+import { removeOutboxesOfOthers } from '../outbox/memberOutboxes';
 import { ownValue } from '../services/json';
 import { plainTextOf } from './plainText';
 
@@ -33,6 +34,18 @@ export class LoginScreenState extends PageState<LoginFields> {
     this.setState({ passwordController: text });
   }
 
+  /**
+   * Another member's unsent messages are not for this one to send or see. The member's own
+   * stay (a refused session signed in again): the courier sends them.
+   */
+  private async _removeOutboxesOfOthers(userNicename: string): Promise<void> {
+    try {
+      await removeOutboxesOfOthers(this._context.outboxStore, userNicename);
+    } catch (error) {
+      log(`❌ Gagal menghapus pesan tertunda: ${describeError(error)}`);
+    }
+  }
+
   /** Exchanges the typed login for a token at the site, saves it and opens the contact list. */
   async _loginUser(): Promise<void> {
     if (this.state.isLoading) return;
@@ -50,6 +63,7 @@ export class LoginScreenState extends PageState<LoginFields> {
           ownValue(reply, 'token'),
           ownValue(reply, 'user_nicename'),
         );
+        await this._removeOutboxesOfOthers(saved.username);
         await this._onSignedIn(saved.token, saved.username);
       } else {
         const message = ownValue(reply, 'message');

@@ -4,7 +4,7 @@ import type { KeyValueStore } from '../../src/platform/keyValueStore';
 /** The device's key-value store in memory; `failing` makes the named operation throw. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
-  failing: 'open' | 'get' | 'set' | 'clear' | undefined;
+  failing: 'open' | 'get' | 'set' | 'keys' | 'remove' | undefined;
 
   private _check(operation: MemoryKeyValueStore['failing']): void {
     if (this.failing === operation) throw new Error(`key-value store: ${operation} failed`);
@@ -24,9 +24,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.entries.set(key, value);
   }
 
-  async clear(): Promise<void> {
-    this._check('clear');
-    this.entries.clear();
+  async keys(): Promise<string[]> {
+    this._check('keys');
+    return [...this.entries.keys()];
+  }
+
+  async remove(key: string): Promise<void> {
+    this._check('remove');
+    this.entries.delete(key);
   }
 }
 
