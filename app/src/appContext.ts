@@ -5,6 +5,7 @@ import type { Uploader } from './platform/upload';
 import type { SavedLoginStore } from './savedLogin';
 import type { ApiService } from './services/apiService';
 import type { Endpoints } from './services/endpoints';
+import type { Courier } from './outbox/courier';
 import type { OutboxStore } from './outbox/outbox';
 import type { Clock } from './platform/clock';
 
@@ -26,4 +27,12 @@ export interface AppContext {
   readonly clock: Clock;
   /** A fresh random UUID for each message typed. */
   newClientId(): string;
+}
+
+/**
+ * What the pages of a signed-in member talk to: the app's context, with the session's
+ * courier. The contact list, the session's bottom page, makes it and hands it on.
+ */
+export interface SessionContext extends AppContext {
+  readonly courier: Courier;
 }

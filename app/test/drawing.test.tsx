@@ -127,6 +127,8 @@ describe('the pages as drawn', () => {
   });
 
   it('asks before sign-out removes unsent messages: "Batal" stays, "Keluar" signs out', async () => {
+    // The session's courier tries to send them, to a chat server that is not there.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     route = () => jsonReply([{ slug: 'bob' }]);
     credentials.entries.set('jwtToken', 'tok');
     keyValue.entries.set('username', 'alice');

@@ -158,7 +158,9 @@ describe('LoginScreen sign-in', () => {
       keyValue.entries.set(key, waiting);
     }
     keyValue.entries.set('theme', 'dark');
-    const { state } = openLogin('Greta.Holm', 'greta123');
+    // The courier of the session tries to send greta's, to a chat server that is not there.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { navigator, state } = openLogin('Greta.Holm', 'greta123');
     await state._loginUser();
     expect([...keyValue.entries.keys()].sort()).toEqual([
       'outbox/greta-holm/bob',
@@ -166,6 +168,8 @@ describe('LoginScreen sign-in', () => {
       'theme',
       'username',
     ]);
+    navigator.setRoot(new LoginScreen(context));
+    vi.restoreAllMocks();
   });
 
   it('signs in all the same when the other outboxes cannot be removed', async () => {

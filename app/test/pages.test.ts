@@ -3,6 +3,7 @@ import { Navigator } from '../src/navigation/navigator';
 import { ChatScreen } from '../src/screens/chat/ChatScreen';
 import { ContactListScreen } from '../src/screens/ContactListScreen';
 import { ContactListScreenState } from '../src/screens/contactListScreenState';
+import { Courier } from '../src/outbox/courier';
 import { LoginScreen } from '../src/screens/LoginScreen';
 import { StartupScreen } from '../src/StartupScreen';
 import { testContext, type TestApp } from './support/appContext';
@@ -161,11 +162,9 @@ describe('ContactListScreen', () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const outcome = held(jsonReply([{ slug: 'bob' }]));
     route = () => outcome.promise;
-    const state = new ContactListScreenState(
-      { token: 'tok', userNicename: 'alice' },
-      context,
-      () => undefined,
-    );
+    const values = { token: 'tok', userNicename: 'alice' };
+    const session = { ...context, courier: new Courier(values, context) };
+    const state = new ContactListScreenState(values, session, () => undefined);
     let redraws = 0;
     state.subscribe(() => redraws++);
     const loading = state.fetchUsers();
@@ -199,6 +198,8 @@ describe('signing out', () => {
   });
   /** A member signed in on this device, with outboxes of theirs and of somebody else. */
   async function signedInWith(own: Record<string, object[]>) {
+    // The session's courier tries to send them, to a chat server that is not there.
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     credentials.entries.set('jwtToken', 'tok');
     keyValue.entries.set('username', 'alice');
     keyValue.entries.set('theme', 'dark');

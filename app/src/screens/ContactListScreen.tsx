@@ -17,9 +17,10 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useId, useRef, useState, useSyncExternalStore } from 'react';
-import type { AppContext } from '../appContext';
+import type { AppContext, SessionContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
+import { Courier } from '../outbox/courier';
 import { ChatScreen } from './chat/ChatScreen';
 import { ContactListScreenState, type ContactListScreenValues } from './contactListScreenState';
 import { LoginScreen } from './LoginScreen';
@@ -30,12 +31,12 @@ import { PageFrame } from './PageFrame';
 export class ContactListScreen implements Page {
   readonly title = 'Daftar Kontak';
   readonly state: ContactListScreenState;
-  private readonly _context: AppContext;
+  private readonly _session: SessionContext;
   private _navigator: Navigator | undefined;
 
   constructor(values: ContactListScreenValues, context: AppContext) {
-    this._context = context;
-    this.state = new ContactListScreenState(values, context, () => {
+    this._session = { ...context, courier: new Courier(values, context) };
+    this.state = new ContactListScreenState(values, this._session, () => {
       // The contact list is the bottom page: after sign-out nothing above it may stay either.
       this._navigator?.setRoot(new LoginScreen(context));
     });
@@ -43,17 +44,20 @@ export class ContactListScreen implements Page {
 
   show(navigator: Navigator): void {
     this._navigator = navigator;
+    this._session.courier.start();
     drop(this.state.fetchUsers());
   }
 
+  /** The session ends with its bottom page: at sign-out, or for a new sign-in. */
   leave(): void {
     this.state.leave();
+    drop(this._session.courier.stop());
   }
 
   readonly openChat = (contactName: string): void => {
     if (this._navigator?.current !== this) return;
     const { token, userNicename } = this.state;
-    this._navigator.push(new ChatScreen({ token, userNicename, contactName }, this._context));
+    this._navigator.push(new ChatScreen({ token, userNicename, contactName }, this._session));
   };
 
   render() {

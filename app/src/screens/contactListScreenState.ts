@@ -1,4 +1,4 @@
-import type { AppContext } from '../appContext';
+import type { SessionContext } from '../appContext';
 import { describeError, log } from '../log';
 import { PageState } from '../navigation/pageState';
 import { countUnsent, removeOutboxesOf } from '../outbox/memberOutboxes';
@@ -22,9 +22,9 @@ export class ContactListScreenState extends PageState<ContactListFields> {
   readonly userNicename: string;
   /** Called after sign-out has cleared the saved login; opens a fresh login page. */
   private readonly _onSignedOut: () => void;
-  private readonly _context: AppContext;
+  private readonly _context: SessionContext;
 
-  constructor(values: ContactListScreenValues, context: AppContext, onSignedOut: () => void) {
+  constructor(values: ContactListScreenValues, context: SessionContext, onSignedOut: () => void) {
     super({ users: [], isLoading: true, loadFailed: false, logoutDialog: undefined });
     this.token = values.token;
     this.userNicename = values.userNicename;
@@ -72,6 +72,8 @@ export class ContactListScreenState extends PageState<ContactListFields> {
 
   /** Removes the member's outboxes and the saved login, and nothing else. */
   private async _signOut(): Promise<void> {
+    // Nothing may write an outbox any more once it is removed.
+    await this._context.courier.stop();
     await removeOutboxesOf(this._context.outboxStore, this.userNicename);
     await this._context.savedLogin.clear();
     if (!this.hasLeft) this._onSignedOut();

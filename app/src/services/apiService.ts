@@ -1,6 +1,8 @@
+import type { ClientFrame } from '@korvelt/protocol';
 import type { Endpoints } from './endpoints';
 import { readText } from './httpText';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import type { PostOutcome } from './messagePost';
 
 /** One stored message as the history endpoint gives it, reduced to these five keys. */
 export interface HistoryEntry {
@@ -87,5 +89,11 @@ export class ApiService {
   async requestChatTicket(token: string): Promise<ChatTicket> {
     const { requestChatTicket } = await import('./listings');
     return requestChatTicket(this._chatBaseUrl, token, ticketTimeoutMs);
+  }
+
+  /** One message over HTTP, answered like the socket answers it (see messagePost.ts). */
+  async postMessage(token: string, frame: ClientFrame, signal?: AbortSignal): Promise<PostOutcome> {
+    const { postMessage } = await import('./messagePost');
+    return postMessage(this._chatBaseUrl, token, frame, signal);
   }
 }

@@ -21,12 +21,14 @@ export interface TestApp {
   credentials: MemoryCredentialStore;
 }
 
-/** The app's context pointed at a test's site, with fresh stores in memory. */
-export function testContext(options: { site?: string; signInTimeoutMs?: number } = {}): TestApp {
-  // The chat server is nowhere: a chat page opened here fails its socket and its history.
+/** The app's context pointed at a test's site and chat server, with fresh stores in memory. */
+export function testContext(
+  options: { site?: string; chat?: string; signInTimeoutMs?: number } = {},
+): TestApp {
+  // Without a chat server, a chat page opened here fails its socket and its history.
   const endpoints = endpointsFrom({
     VITE_SITE_BASE_URL: options.site ?? nowhere,
-    VITE_CHAT_BASE_URL: nowhere,
+    VITE_CHAT_BASE_URL: options.chat ?? nowhere,
   });
   const keyValue = new MemoryKeyValueStore();
   const credentials = new MemoryCredentialStore();

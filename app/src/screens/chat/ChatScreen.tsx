@@ -1,4 +1,4 @@
-import type { AppContext } from '../../appContext';
+import type { AppContext, SessionContext } from '../../appContext';
 import { drop } from '../../drop';
 import type { Navigator, Page } from '../../navigation/navigator';
 import { LoginScreen } from '../LoginScreen';
@@ -31,10 +31,10 @@ export class ChatScreen implements Page {
   readonly userNicename: string;
   readonly contactName: string;
   readonly state: ChatState;
-  private readonly _context: AppContext;
+  private readonly _context: SessionContext;
   private _navigator: Navigator | undefined;
 
-  constructor(values: ChatScreenValues, context: AppContext) {
+  constructor(values: ChatScreenValues, context: SessionContext) {
     this.token = values.token;
     this.userNicename = values.userNicename;
     this.contactName = values.contactName;
@@ -46,13 +46,16 @@ export class ChatScreen implements Page {
     return `Chat dengan ${this.contactName}`;
   }
 
+  /** While the page is open it sends its conversation itself; the courier keeps off it. */
   show(navigator: Navigator): void {
     this._navigator = navigator;
+    this._context.courier.hold(this.contactName);
     this.state.show();
   }
 
   leave(): void {
     this.state.leave();
+    this._context.courier.release(this.contactName, this.state.lastWrites());
   }
 
   /** The close button and the back arrow: back to the contact list, once. */

@@ -165,6 +165,15 @@ export class ChatState extends PageState<ChatSnapshot> {
     this._outbox = new Outbox(services.outboxStore, outboxKey(this.userNicename, this.contactName));
   }
 
+  /**
+   * Resolves once the page, left, writes its outbox no more: after pictures still uploading
+   * have been announced. Until then nobody else may send this conversation.
+   */
+  async lastWrites(): Promise<void> {
+    await this.pictures.settled();
+    await this._outbox.settled();
+  }
+
   /** Origin of the chat server: uploads go there, pictures come from there. */
   get chatBaseUrl(): string {
     return this._services.chatBaseUrl;
@@ -230,7 +239,7 @@ export class ChatState extends PageState<ChatSnapshot> {
 
   private _announcePicture(url: string): void {
     if (this.hasLeft) {
-      // The disconnected service refuses it; the outbox keeps it for the next opening.
+      // The disconnected service refuses it; the outbox keeps it for the courier (lastWrites).
       this.webSocketService?.sendMessage(this.contactName, '', { imageUrl: url });
       this._ledger.add(this._newEntry('', url));
       this._save();

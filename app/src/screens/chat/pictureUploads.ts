@@ -35,6 +35,7 @@ export class PictureUploads {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: PictureUploadsSnapshot = { progress: undefined, failed: 0 };
   private readonly _uploading = new Set<Upload>();
+  private readonly _runs = new Set<Promise<void>>();
   private _failed: PickedImage[] = [];
   // The server path of each picture uploaded here, with the address of its picked file.
   private readonly _local = new Map<string, string>();
@@ -53,6 +54,21 @@ export class PictureUploads {
 
   /** Uploads one picked picture and announces it; a failure keeps it for "Coba lagi". */
   async send(image: PickedImage): Promise<void> {
+    const run = this._send(image);
+    this._runs.add(run);
+    try {
+      await run;
+    } finally {
+      this._runs.delete(run);
+    }
+  }
+
+  /** Resolves once no upload is under way: each has been announced or has failed. */
+  async settled(): Promise<void> {
+    while (this._runs.size > 0) await Promise.allSettled(this._runs);
+  }
+
+  private async _send(image: PickedImage): Promise<void> {
     const upload: Upload = { image, sent: 0, total: image.file?.size ?? 0 };
     this._uploading.add(upload);
     this._changed();
