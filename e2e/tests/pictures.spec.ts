@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { axeViolations, describeViolations } from '../support/axe';
 import { expect, openChat, reviewShot, signedIn, test } from '../support/system';
 
 const pictureBubble = (page: Page) =>
@@ -57,6 +58,7 @@ test('a picture shows its upload, says when it failed, goes again on "Coba lagi"
     await expect(pictureBubble(fajar.page)).toHaveCount(0);
     expect(fajar.lines).toContainEqual(expect.stringMatching(/^❌ Exception saat upload gambar: /));
     await reviewShot(fajar.page, 'picture-failed');
+    expect(describeViolations(await axeViolations(fajar.page))).toBe('');
     await fajar.page.unroute('**/upload');
 
     // A slow link: the upload takes seconds, and the bar shows how far it has come.
@@ -75,6 +77,7 @@ test('a picture shows its upload, says when it failed, goes again on "Coba lagi"
     const progress = async () => Number(await bar.getAttribute('aria-valuenow'));
     await expect.poll(progress).toBeGreaterThan(10);
     await reviewShot(fajar.page, 'picture-uploading');
+    expect(describeViolations(await axeViolations(fajar.page))).toBe('');
     await expect(bar).toHaveCount(0, { timeout: 30_000 });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,

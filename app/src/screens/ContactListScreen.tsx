@@ -131,7 +131,9 @@ function LogoutDialog(props: {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onCancel}>Batal</Button>
+        <Button color="inherit" onClick={props.onCancel}>
+          Batal
+        </Button>
         <Button color="error" onClick={props.onConfirm}>
           Keluar
         </Button>

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import { green, grey } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
 import { drop } from '../../drop';
 import type { PictureUploads } from './pictureUploads';
@@ -32,7 +32,8 @@ export function PictureStatus({ pictures }: { pictures: PictureUploads }) {
           <Button size="small" color="inherit" onClick={() => pictures.dismiss()}>
             Batal
           </Button>
-          <Button size="small" onClick={() => drop(pictures.retry())}>
+          {/* The theme's green is too light to read on the strip's grey. */}
+          <Button size="small" sx={{ color: green[900] }} onClick={() => drop(pictures.retry())}>
             Coba lagi
           </Button>
         </Box>
