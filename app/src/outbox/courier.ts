@@ -181,7 +181,12 @@ export class Courier {
       );
       if (gone()) return true;
       if (outcome.kind === 'refused') {
-        log('❌ Token ditolak server chat: login ulang diperlukan');
+        // The chat page's own lines for the same refusals.
+        log(
+          outcome.refusal === 'refused'
+            ? '❌ Token ditolak server chat: login ulang diperlukan'
+            : '❌ Akun ini bukan anggota situs ini',
+        );
         this._state = 'refused';
         return true;
       }

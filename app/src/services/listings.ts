@@ -101,14 +101,26 @@ export async function requestChatTicket(
     return { kind: 'ticket', ticket };
   }
   if (response.status === 401 || response.status === 403) {
-    const code = await refusalCode(response);
-    // Only the site's JWT plugin refuses a session; any other 403 is something in between.
-    if (response.status === 401 || code?.startsWith('jwt_auth_')) return { kind: 'refused' };
-    if (code === 'korvelt_chat_not_a_member') return { kind: 'notMember' };
+    const refusal = await sessionRefusal(response);
+    if (refusal) return { kind: refusal };
   } else {
     discardBody(response);
   }
   throw new ApiException(`Gagal meminta tiket chat: ${response.status}`);
+}
+
+/**
+ * What a 401 or 403 of the chat server says of the session: "refused" when the site no longer
+ * takes the token, "notMember" for a member of another site of the network, else nothing.
+ */
+export async function sessionRefusal(
+  response: Response,
+): Promise<'refused' | 'notMember' | undefined> {
+  const code = await refusalCode(response);
+  // Only the site's JWT plugin refuses a session; any other 403 is something in between.
+  if (response.status === 401 || code?.startsWith('jwt_auth_')) return 'refused';
+  if (code === 'korvelt_chat_not_a_member') return 'notMember';
+  return undefined;
 }
 
 /** The "code" of a refusal's JSON body; undefined for a body without one. */

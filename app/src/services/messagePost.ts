@@ -6,12 +6,13 @@ import { describeError } from '../log';
 import type { FrameReply } from '../outbox/ledger';
 import { discardBody, readText } from './httpText';
 import { isJsonObject, parseJson } from './json';
+import { sessionRefusal } from './listings';
 
 export type PostOutcome =
   /** The server's answer to the frame: stored, or refused with its code. */
   | { kind: 'reply'; reply: Extract<FrameReply, { kind: 'ack' | 'error' }> }
-  /** The token was refused (401, or 403 with the site's code): every try would be. */
-  | { kind: 'refused'; status: number }
+  /** The session was refused (see sessionRefusal): every try would be. */
+  | { kind: 'refused'; refusal: 'refused' | 'notMember' }
   /** No answer to the frame: the network, the server or the site is down for now. */
   | { kind: 'unavailable'; reason: string };
 
@@ -58,8 +59,9 @@ async function post(
     return { kind: 'unavailable', reason: describeError(error) };
   }
   if (response.status === 401 || response.status === 403) {
-    discardBody(response);
-    return { kind: 'refused', status: response.status };
+    const refusal = await sessionRefusal(response);
+    if (refusal) return { kind: 'refused', refusal };
+    return { kind: 'unavailable', reason: `status ${response.status}` };
   }
   if (response.status !== 200) {
     discardBody(response);
