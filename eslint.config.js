@@ -11,6 +11,48 @@ const sourceFolders = [
   'e2e/**/*.ts',
 ];
 
+// Layers, each with what it must not import, as patterns of the import's text. Device
+// plugins are reached only through the platform layer, so pages and services run in a
+// browser and in tests with the platform swapped out; pages are opened through the page
+// factories handed in by the app, so no page imports another.
+const devicePlugins = '^@(capacitor|aparajita)/';
+const pages = '(^|/)screens(/|$)';
+const aPage = '(^|/)[A-Z]\\w*Screen$';
+const navigation = '(^|/)navigation(/|$)';
+const layers = [
+  ['app/src/platform', [pages, navigation], 'the platform layer adapts devices and knows no page'],
+  ['app/src/navigation', [devicePlugins, pages], 'the navigator stacks the pages it is given'],
+  ['app/src/services', [devicePlugins, pages, navigation], 'services never import pages'],
+  ['app/src/outbox', [devicePlugins, pages, navigation], 'the outbox serves every page'],
+  ['app/src/screens', [devicePlugins, aPage], 'pages open pages through the page factories'],
+  ['app/src/*', [devicePlugins], 'device plugins are imported only under app/src/platform/'],
+  [
+    'server/src/store',
+    ['(^|/)(chat|routes|plugins)/', '(^|/)app\\.js$'],
+    'the store knows nothing above it',
+  ],
+  ['server/src/chat', ['(^|/)(routes|plugins)/', '(^|/)app\\.js$'], 'the chat core knows no route'],
+].map(([folder, forbidden, why]) => {
+  const message = `In ${folder}: ${why}.`;
+  return {
+    files: folder.endsWith('*') ? [`${folder}.{ts,tsx}`] : [`${folder}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: forbidden.map((regex) => ({ regex, message })) },
+      ],
+      // no-restricted-imports does not look at import(): the same patterns for it.
+      'no-restricted-syntax': [
+        'error',
+        ...forbidden.map((regex) => ({
+          selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+          message,
+        })),
+      ],
+    },
+  };
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,45 +95,9 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       // The app's console lines are behaviour: only the log module writes them.
       'no-console': 'error',
-      // Device plugins are reached only through the platform layer, so pages and services
-      // run in a browser and in tests with the platform swapped out.
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*'],
-              message: 'Device plugins are imported only under app/src/platform/.',
-            },
-          ],
-        },
-      ],
     },
   },
-  {
-    files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['app/src/services/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@aparajita/*'],
-              message: 'Device plugins are imported only under app/src/platform/.',
-            },
-            {
-              group: ['**/screens/**', '../screens', '../screens/*'],
-              message: 'Services never import pages.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layers,
   {
     files: ['app/src/log.ts'],
     rules: { 'no-console': 'off' },

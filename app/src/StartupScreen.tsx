@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { AppContext } from './appContext';
 import { drop } from './drop';
 import type { Navigator, Page } from './navigation/navigator';
-import { LoginScreen } from './screens/LoginScreen';
 import { StartupScreenState } from './startupScreenState';
 
 /** The first page: a spinner while the saved login is read, then the page it decides on. */
@@ -37,16 +36,15 @@ export class StartupScreen implements Page {
     if (isLoading || this._decided || !this._navigator) return;
     this._decided = true;
     if (token === undefined || username === undefined) {
-      this._navigator.showInPlace(this, new LoginScreen(this._context));
+      this._navigator.showInPlace(this, this._context.pages.login(this._context));
     } else {
       drop(this._showContactList(this._navigator, token, username));
     }
   };
 
-  /** The contact list and the chat page behind it are a script of their own, loaded here. */
   private async _showContactList(navigator: Navigator, token: string, userNicename: string) {
-    const { ContactListScreen } = await import('./screens/ContactListScreen');
-    navigator.showInPlace(this, new ContactListScreen({ token, userNicename }, this._context));
+    const page = await this._context.pages.contactList({ token, userNicename }, this._context);
+    navigator.showInPlace(this, page);
   }
 
   render() {

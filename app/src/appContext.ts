@@ -8,6 +8,7 @@ import type { Endpoints } from './services/endpoints';
 import type { Courier } from './outbox/courier';
 import type { OutboxStore } from './outbox/outbox';
 import type { Clock } from './platform/clock';
+import type { PageFactories } from './pages';
 
 /**
  * What the pages talk to, built once at start (main.tsx) and handed to every page and its
@@ -27,6 +28,8 @@ export interface AppContext {
   readonly clock: Clock;
   /** A fresh random UUID for each message typed. */
   newClientId(): string;
+  /** How a page opens another. */
+  readonly pages: PageFactories;
 }
 
 /**

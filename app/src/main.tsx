@@ -14,6 +14,7 @@ import { randomUuid } from './platform/randomUuid';
 import { platformSocket } from './platform/socket';
 import { uploader } from './platform/upload';
 import { drop } from './drop';
+import { appPages } from './pages';
 import { SavedLoginStore } from './savedLogin';
 import { ApiService } from './services/apiService';
 import { endpointsFrom } from './services/endpoints';
@@ -57,6 +58,7 @@ function buildContext(): AppContext {
     foreground: platformForeground,
     clock: systemClock,
     newClientId: randomUuid,
+    pages: appPages,
   };
 }
 

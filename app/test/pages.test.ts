@@ -39,6 +39,8 @@ async function startApp() {
   navigator.setRoot(gate);
   expect(gate.state.state.isLoading).toBe(true);
   await until(() => !gate.state.state.isLoading);
+  // The contact list's script loads on first use: the gate keeps its place until then.
+  await until(() => navigator.current !== gate);
   return { navigator, gate, shown: navigator.current };
 }
 

@@ -21,9 +21,7 @@ import type { AppContext, SessionContext } from '../appContext';
 import { drop } from '../drop';
 import type { Navigator, Page } from '../navigation/navigator';
 import { Courier } from '../outbox/courier';
-import { ChatScreen } from './chat/ChatScreen';
 import { ContactListScreenState, type ContactListScreenValues } from './contactListScreenState';
-import { LoginScreen } from './LoginScreen';
 import { Centered, LoadFailed } from './Notice';
 import { PageFrame } from './PageFrame';
 
@@ -38,7 +36,7 @@ export class ContactListScreen implements Page {
     this._session = { ...context, courier: new Courier(values, context) };
     this.state = new ContactListScreenState(values, this._session, () => {
       // The contact list is the bottom page: after sign-out nothing above it may stay either.
-      this._navigator?.setRoot(new LoginScreen(context));
+      this._navigator?.setRoot(context.pages.login(context));
     });
   }
 
@@ -57,7 +55,9 @@ export class ContactListScreen implements Page {
   readonly openChat = (contactName: string): void => {
     if (this._navigator?.current !== this) return;
     const { token, userNicename } = this.state;
-    this._navigator.push(new ChatScreen({ token, userNicename, contactName }, this._session));
+    this._navigator.push(
+      this._session.pages.chat({ token, userNicename, contactName }, this._session),
+    );
   };
 
   render() {

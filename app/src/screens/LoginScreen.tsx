@@ -26,10 +26,8 @@ export class LoginScreen implements Page {
     this._endpoints = context.endpoints;
     this.state = new LoginScreenState(context, async (token, userNicename) => {
       // Loaded only now: the login page's own script stays small.
-      const { ContactListScreen } = await import('./ContactListScreen');
-      if (this._navigator?.isShown(this)) {
-        this._navigator.replace(new ContactListScreen({ token, userNicename }, context));
-      }
+      const page = await context.pages.contactList({ token, userNicename }, context);
+      if (this._navigator?.isShown(this)) this._navigator.replace(page);
     });
   }
 

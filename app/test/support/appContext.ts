@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import type { AppContext } from '../../src/appContext';
 import type { SocketConstructor } from '../../src/platform/socket';
 import { webUploader } from '../../src/platform/upload.web';
+import { appPages } from '../../src/pages';
 import { SavedLoginStore } from '../../src/savedLogin';
 import { systemClock } from '../../src/platform/clock';
 import { ApiService } from '../../src/services/apiService';
@@ -44,6 +45,7 @@ export function testContext(
       foreground: { onForeground: () => () => undefined },
       clock: systemClock,
       newClientId: randomUUID,
+      pages: appPages,
     },
     keyValue,
     credentials,

@@ -1,7 +1,6 @@
 import type { AppContext, SessionContext } from '../../appContext';
 import { drop } from '../../drop';
 import type { Navigator, Page } from '../../navigation/navigator';
-import { LoginScreen } from '../LoginScreen';
 import { ChatState, type ChatScreenValues, type ChatServices } from './chatState';
 import { ChatView } from './ChatView';
 
@@ -73,7 +72,7 @@ export class ChatScreen implements Page {
     if (navigator?.current !== this) return;
     drop(
       this._context.savedLogin.forgetToken().finally(() => {
-        if (navigator.current === this) navigator.setRoot(new LoginScreen(this._context));
+        if (navigator.current === this) navigator.setRoot(this._context.pages.login(this._context));
       }),
     );
   };
