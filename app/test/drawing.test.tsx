@@ -1,3 +1,4 @@
+import { patienceMs } from './support/patience';
 // @vitest-environment happy-dom
 import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,7 +22,7 @@ let credentials: TestApp['credentials'];
 beforeAll(async () => {
   // The contact list's script is loaded on demand, and transformed first: on a busy machine
   // the first page that needs it waits longer than the default second.
-  configure({ asyncUtilTimeout: 10_000 });
+  configure({ asyncUtilTimeout: patienceMs });
   // happy-dom lays nothing out; the list draws only the rows that fit its scroll box.
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', { get: () => 640 });
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => 360 });

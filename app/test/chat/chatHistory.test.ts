@@ -1,3 +1,4 @@
+import { patienceMs } from '../support/patience';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import { formatTime } from '../../src/screens/chat/formatTime';
@@ -50,7 +51,7 @@ async function openWith(reply: unknown) {
   );
   state.show();
   await vi.waitFor(() => expect(historyLines().some((l) => /dimuat|Gagal/.test(l))).toBe(true), {
-    timeout: 5000,
+    timeout: patienceMs,
     interval: 10,
   });
   state.leave();
@@ -138,7 +139,7 @@ describe('loading the history', () => {
       { ...services, fetchChatHistory: historyRequestAt(refusing.url) },
     );
     state.show();
-    await vi.waitFor(() => expect(historyLines()).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(historyLines()).toHaveLength(2), { timeout: patienceMs });
     state.leave();
     await refusing.close();
 

@@ -1,3 +1,4 @@
+import { patienceMs } from '../support/patience';
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '../../src/platform/imagePicker';
@@ -61,7 +62,7 @@ async function openPage(image: PickedImage | undefined, chatBaseUrl = http.url) 
 async function leave(state: ChatState) {
   state.leave();
   await vi.waitFor(() => expect(lines.at(-1)).toBe('❌ WebSocket connection closed by server.'), {
-    timeout: 5000,
+    timeout: patienceMs,
   });
 }
 
@@ -78,7 +79,7 @@ async function sendPicture(
   await state.pickAndSendImage();
   const { messages } = state.getSnapshot();
   if (messages.length > 0) {
-    await vi.waitFor(() => expect(frames).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(frames).toHaveLength(1), { timeout: patienceMs });
   }
   const logged = [...lines];
   await leave(state);

@@ -17,7 +17,9 @@ import {
 import { testDevices, type Devices } from './devices';
 
 /** How long a conversation test waits for the real servers. */
-export const waitLong = { timeout: 20_000, interval: 10 };
+import { waitLong } from '../support/patience';
+
+export { waitLong };
 
 /** A 1×1 PNG: the chat server checks the magic bytes of every upload. */
 export const png = Buffer.from(

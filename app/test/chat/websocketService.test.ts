@@ -7,7 +7,7 @@ import { startSocketServer, type SocketServer } from '../support/socketServer';
 import { captureLog } from './logLines';
 
 const token = 'secret+token/=1';
-const waitLong = { timeout: 5000, interval: 10 };
+import { waitLong } from '../support/patience';
 
 function makeService(socketBaseUrl: string, onMessage: (m: JsonObject) => void = () => {}) {
   const connected = vi.fn();

@@ -1,3 +1,4 @@
+import { patienceMs } from './patience';
 /** A reply that waits until the test lets it go, to catch the app in the middle of a request. */
 export function held<T>(value: T): { promise: Promise<T>; release: () => void } {
   let release = (): void => undefined;
@@ -8,10 +9,10 @@ export function held<T>(value: T): { promise: Promise<T>; release: () => void } 
 }
 
 /** Waits until `condition` holds, checking after each turn of the event loop (bounded). */
-export async function until(condition: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
+export async function until(condition: () => boolean, timeoutMs = patienceMs): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
-  throw new Error('condition not reached');
 }
