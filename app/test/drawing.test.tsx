@@ -139,7 +139,7 @@ describe('the pages as drawn', () => {
     const unsent = { clientId: 'c', text: 'x', imageUrl: '', timestamp: '2026-01-01T00:00:00Z' };
     keyValue.entries.set('outbox/alice/bob', JSON.stringify([unsent, unsent]));
     startApp();
-    const logout = await screen.findByRole('button', { name: 'Logout' });
+    const logout = await screen.findByRole('button', { name: 'Keluar' });
 
     fireEvent.click(logout);
     const dialog = await screen.findByRole('dialog', {

@@ -81,3 +81,27 @@ test('a chat with messages has no axe-core violations, its jump button counted o
   await expect(joko.getByText('pesan baru', { exact: true })).toBeInViewport();
   await expect(jump).toHaveCount(0);
 });
+
+test("at twice the member's text size, titles wrap whole and the text grows with it", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  // What a member's larger default text size does to the page: the root font grows.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '200%';
+    });
+  });
+  await openApp(page);
+  await signIn(page, 'Greta.Holm', 'greta123');
+  await page.getByRole('listitem').filter({ hasText: 'soren' }).click();
+  const title = page.getByRole('heading', { name: 'Chat dengan soren' });
+  await expect(title).toBeVisible();
+  // Neither cut nor hidden: the whole title fits its box, within the screen.
+  expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  const box = await title.boundingBox();
+  expect(box && box.x + box.width).toBeLessThanOrEqual(360);
+  const input = page.getByRole('textbox', { name: 'Tulis pesan...' });
+  expect(await input.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBe(32);
+  await reviewShot(page, 'text-size-200');
+});

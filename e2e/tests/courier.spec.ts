@@ -50,7 +50,7 @@ test('a message left in a chat without a connection goes out from the contact li
   await send(greta.page, 'tertahan');
   await greta.page.getByRole('button', { name: 'Tutup' }).click();
   await expect.poll(() => greta.lines).toContain('📤 Pesan tertunda dikirim ke soren: tertahan ');
-  await greta.page.getByRole('button', { name: 'Logout' }).click();
+  await greta.page.getByRole('button', { name: 'Keluar' }).click();
   const dialog = greta.page.getByRole('dialog', {
     name: 'Ada 1 pesan yang belum terkirim. Jika keluar, pesan itu dihapus dari perangkat ini.',
   });
@@ -75,7 +75,7 @@ test('a message left in a chat without a connection goes out from the contact li
   await openChat(greta.page, 'soren');
   await send(greta.page, 'dihapus');
   await greta.page.getByRole('button', { name: 'Tutup' }).click();
-  await greta.page.getByRole('button', { name: 'Logout' }).click();
+  await greta.page.getByRole('button', { name: 'Keluar' }).click();
   await dialog.getByRole('button', { name: 'Keluar' }).click();
   await expect(greta.page.getByRole('heading', { name: 'Login ke Korvelt' })).toBeVisible();
   expect(await gretasKeys(greta.page)).toEqual([]);

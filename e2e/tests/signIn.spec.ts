@@ -62,7 +62,7 @@ test('signing in shows the other members; a reload skips the sign-in until sign-
   await expect(contactRows(page)).toHaveCount(others.length);
   await expect(page.getByRole('heading', { name: 'Login ke Korvelt' })).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Keluar' }).click();
   await expect(page.getByRole('heading', { name: 'Login ke Korvelt' })).toBeVisible();
   await expect(loginFields(page).username).toHaveValue('');
   await expect(loginFields(page).password).toHaveValue('');

@@ -79,7 +79,7 @@ function ContactListView(props: {
         <IconButton
           edge="end"
           color="inherit"
-          aria-label="Logout"
+          aria-label="Keluar"
           onClick={() => drop(state.logout())}
         >
           <LogoutIcon />

@@ -79,8 +79,8 @@ function LoginView({
             boxSizing: 'border-box',
           }}
         >
-          <ChatBubbleOutlineIcon sx={{ fontSize: 100, alignSelf: 'center' }} />
-          <Typography align="center" sx={{ fontSize: 16, fontWeight: 600 }}>
+          <ChatBubbleOutlineIcon sx={{ fontSize: '6.25rem', alignSelf: 'center' }} />
+          <Typography align="center" sx={{ fontSize: '1rem', fontWeight: 600 }}>
             {serviceLabel}
           </Typography>
           <OutlinedField
@@ -101,7 +101,7 @@ function LoginView({
             fullWidth
             disabled={fields.isLoading}
             onClick={() => drop(state._loginUser())}
-            sx={{ fontSize: 16, textTransform: 'none', minHeight: 48 }}
+            sx={{ fontSize: '1rem', textTransform: 'none', minHeight: 48 }}
           >
             {fields.isLoading ? (
               <CircularProgress size={20} color="inherit" aria-label="Memproses" />

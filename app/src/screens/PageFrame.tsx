@@ -33,10 +33,15 @@ export function PageFrame(props: {
           boxShadow: 4,
         }}
       >
-        <Toolbar>
+        {/* At a large text size a long title wraps rather than hiding the contact's name. */}
+        <Toolbar sx={{ py: 0.5 }}>
           {props.leading}
           <Box sx={{ flexGrow: 1, minWidth: 0, ml: props.leading ? 1 : 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography
+              variant="h6"
+              component="h1"
+              sx={{ overflowWrap: 'anywhere', lineHeight: 1.25 }}
+            >
               {props.title}
             </Typography>
             {props.subtitle}

@@ -37,7 +37,7 @@ const sheet = (theme: Theme) => ({
   '.kc-text': {
     ...theme.typography.body1,
     margin: 0,
-    fontSize: 16,
+    fontSize: '1rem',
     whiteSpace: 'pre-wrap' as const,
     overflowWrap: 'anywhere' as const,
     maxWidth: '100%',
@@ -46,7 +46,7 @@ const sheet = (theme: Theme) => ({
   '.kc-time': {
     ...theme.typography.body1,
     margin: 0,
-    fontSize: 10,
+    fontSize: '0.625rem',
     lineHeight: 1.4,
     color: grey[700],
   },
@@ -59,7 +59,7 @@ const sheet = (theme: Theme) => ({
     display: 'inline-block',
     flexShrink: 0,
     fill: 'currentColor',
-    fontSize: 14,
+    fontSize: '0.875rem',
     color: grey[800],
   },
   '.kc-tick.kc-delivered': { color: blue[800] },

@@ -195,7 +195,7 @@ function MessageField({ state }: { state: ChatState }) {
           'aria-label': 'Tulis pesan...',
           'aria-describedby': count === undefined ? undefined : counterId,
         }}
-        sx={{ fontSize: 16, py: 0.5 }}
+        sx={{ fontSize: '1rem', py: 0.5 }}
       />
       {count !== undefined && <LengthCounter id={counterId} count={count} />}
     </Box>
