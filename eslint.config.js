@@ -9,6 +9,7 @@ const sourceFolders = [
   'devsite/src/**/*.ts',
   'bench/**/*.ts',
   'e2e/**/*.ts',
+  'scripts/**/*.ts',
 ];
 
 // Layers, each with what it must not import, as patterns of the import's text. Device
