@@ -330,6 +330,32 @@ describe.each([
   );
 
   it.skipIf(!available)(
+    'tells apart two senders of one clientId in a batch: a repeat of one, a new message of the other',
+    async () => {
+      const { messages } = storage;
+      const shared = randomUUID();
+      const first = await messages.append(note('ola', 'pia', 'first', shared));
+      const batch = await Promise.all([
+        messages.append(note('ola', 'pia', 'first, again', shared)),
+        messages.append(note('pia', 'ola', "pia's new one", shared)),
+        messages.append(note('ola', 'pia', 'no clientId')),
+      ]);
+      expect(batch.map(({ sender, text, repeated }) => ({ sender, text, repeated }))).toEqual([
+        { sender: 'ola', text: 'first', repeated: true },
+        { sender: 'pia', text: "pia's new one", repeated: false },
+        { sender: 'ola', text: 'no clientId', repeated: false },
+      ]);
+      expect(batch[0]?.id).toBe(first.id);
+      const history = await readAll(messages, 'ola', 'pia');
+      expect(history.map((message) => [message.id, message.text])).toEqual([
+        [first.id, 'first'],
+        [batch[1]?.id, "pia's new one"],
+        [batch[2]?.id, 'no clientId'],
+      ]);
+    },
+  );
+
+  it.skipIf(!available)(
     'stores a clientId once when two instances get it at the same moment',
     async () => {
       const other = await engine.open();

@@ -291,14 +291,19 @@ async function insert(client: pg.PoolClient, messages: NewMessage[]): Promise<Ap
     message.clientId ?? null,
   ]);
   const columns = [0, 1, 2, 3, 4, 5, 6].map((i) => rowsIn.map((row) => row[i]));
-  const { rows } = await client.query<{ id: string; created_at: Date; client_id: string | null }>(
+  const { rows } = await client.query<{
+    id: string;
+    created_at: Date;
+    sender: string;
+    client_id: string | null;
+  }>(
     `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, client_id)
      SELECT a, b, s, r, t, i, c
      FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
        WITH ORDINALITY AS batch (a, b, s, r, t, i, c, n)
      ORDER BY n
      ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
-     RETURNING id, created_at, client_id`,
+     RETURNING id, created_at, sender, client_id`,
     columns,
   );
   // Identity values are drawn in row order, so the sorted ids match the inserted rows' order.
@@ -314,12 +319,15 @@ async function insert(client: pg.PoolClient, messages: NewMessage[]): Promise<Ap
       results[i] = { ...first, repeated: true };
       return;
     }
+    // Two members may well pick the same clientId: a row is this message's only when both
+    // its sender and its clientId are.
     const row = rows[next];
-    if (key !== undefined && row?.client_id !== message.clientId) {
+    const own = row?.sender === message.sender && row.client_id === (message.clientId ?? null);
+    if (key !== undefined && !own) {
       skipped.push(i);
       return;
     }
-    if (!row) throw new Error('The database returned fewer rows than it was given');
+    if (!row || !own) throw new Error('The database returned rows it was not given');
     next++;
     const appended = {
       ...message,
