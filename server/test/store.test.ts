@@ -313,6 +313,8 @@ describe.each([
         messages.append(note('jon', 'ida', "jon's own", shared)),
         messages.append(note('ida', 'jon', 'b')),
         messages.append(note('ida', 'jon', 'once, third time', clientId)),
+        // A UUID's hex digits in upper case are the same UUID.
+        messages.append(note('ida', 'jon', 'once, shouted', clientId.toUpperCase())),
       ]);
       expect(burst.map((message) => message.repeated)).toEqual([
         false,
@@ -321,7 +323,9 @@ describe.each([
         false,
         false,
         true,
+        true,
       ]);
+      expect(burst[6]).toMatchObject({ id: first.id, text: 'once', clientId });
       expect(burst[2]).toMatchObject({ id: burst[0]?.id, timestamp: burst[0]?.timestamp });
       expect(burst[5]).toMatchObject({ id: first.id, text: 'once' });
       const history = await readAll(messages, 'jon', 'ida');

@@ -20,6 +20,7 @@ import {
   type PictureStore,
   type StoredMessage,
   type StoreHealth,
+  storedForm,
 } from './types.js';
 
 // Versioned schema changes, applied in order and recorded in schema_migrations. Add new ones
@@ -181,7 +182,7 @@ class PostgresMessageStore implements MessageStore {
   }
 
   append(message: NewMessage): Promise<Appended> {
-    return this.committer.submit(message);
+    return this.committer.submit(storedForm(message));
   }
 
   async *readHistory(

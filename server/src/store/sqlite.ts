@@ -29,6 +29,7 @@ import {
   type NewMessage,
   type StoredMessage,
   type StoreHealth,
+  storedForm,
 } from './types.js';
 
 // Applied in order; PRAGMA user_version records how many have run. Add new ones at the end.
@@ -139,7 +140,7 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
   }
 
   append(message: NewMessage): Promise<Appended> {
-    return this.committer.submit(message);
+    return this.committer.submit(storedForm(message));
   }
 
   readHistory(

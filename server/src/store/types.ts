@@ -94,6 +94,27 @@ export interface PictureStore {
   close(): Promise<void>;
 }
 
+/**
+ * The message as the store keys it: a UUID is the same in either case of its hex digits, so
+ * its clientId is kept in lower case and a repeat is found however it is spelt.
+ */
+export function storedForm(message: NewMessage): NewMessage {
+  const clientId = message.clientId?.toLowerCase();
+  return clientId === message.clientId ? message : { ...message, clientId };
+}
+
+/** Whether a repeat of a stored clientId carries the same message, or another one. */
+export function sameMessage(
+  message: Pick<NewMessage, 'recipient' | 'text' | 'imageUrl'>,
+  stored: Pick<NewMessage, 'recipient' | 'text' | 'imageUrl'>,
+): boolean {
+  return (
+    message.recipient === stored.recipient &&
+    message.text === stored.text &&
+    message.imageUrl === stored.imageUrl
+  );
+}
+
 /** The conversation of two members, the same whichever of them is named first. */
 export function conversationKey(user1: string, user2: string): [string, string] {
   return user1 <= user2 ? [user1, user2] : [user2, user1];
