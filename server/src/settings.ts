@@ -62,6 +62,12 @@ export const SettingsSchema = Type.Object({
   ADMIN_TOKEN: Type.Optional(Type.String({ minLength: 32, pattern: '^[\\x21-\\x7e]+$' })),
   /** The address members reach this server at, for the picture links of an export. */
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://' })),
+  /** A message whose commit has waited this long is answered "not stored" (sent again by the app). */
+  COMMIT_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 10 }),
+  /** PostgreSQL: how long to wait for a connection from the pool, a new one included. */
+  PG_CONNECT_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 5 }),
+  /** PostgreSQL: how long one statement may take (migrations at start excepted). */
+  PG_STATEMENT_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 15 }),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
       Type.Literal(level),

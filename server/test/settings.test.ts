@@ -33,6 +33,9 @@ describe('settings', () => {
       UPLOADS_PER_MINUTE: 30,
       UPLOAD_BYTES_PER_DAY: 500 * 1024 * 1024,
       PICTURE_GRACE_SECONDS: 24 * 60 * 60,
+      COMMIT_TIMEOUT_SECONDS: 10,
+      PG_CONNECT_TIMEOUT_SECONDS: 5,
+      PG_STATEMENT_TIMEOUT_SECONDS: 15,
       LOG_LEVEL: 'info',
     });
     // The server folder's parent, whatever the cwd.
@@ -65,6 +68,7 @@ describe('settings', () => {
     ['UPLOADS_PER_MINUTE', 'thirty'],
     ['UPLOAD_BYTES_PER_DAY', '-1'],
     ['PICTURE_GRACE_SECONDS', '0'],
+    ['COMMIT_TIMEOUT_SECONDS', '0'],
     // Node refuses headers that may take longer than the whole request.
     ['HEADERS_TIMEOUT_SECONDS', '200'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
-import { GroupCommitter } from '../src/store/groupCommit.js';
+import { CommitTimedOut, GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName } from '../src/store/pictures.js';
 import type { HistoryPage, MessageStore, NewMessage, StoredMessage } from '../src/store/types.js';
 import { createDatabase, postgresSql } from './infra/services.js';
@@ -74,6 +74,36 @@ describe('GroupCommitter', () => {
     await expect(failed).rejects.toThrow('disk full');
     fail = false;
     expect(await committer.submit('b')).toBe('b');
+  });
+
+  it('answers an item that waited past the timeout: the batch in flight may still commit, the queue never', async () => {
+    const batches: string[][] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const committer = new GroupCommitter(
+      async (items: string[]) => {
+        batches.push(items);
+        if (batches.length === 1) await gate;
+        return items.map((item) => item.toUpperCase());
+      },
+      1000,
+      50,
+    );
+    const inFlight = committer.submit('stuck');
+    await new Promise((resolve) => setImmediate(resolve));
+    const queued = committer.submit('behind it');
+    const [stuck, behind] = await Promise.allSettled([inFlight, queued]);
+    expect(stuck).toMatchObject({ status: 'rejected', reason: expect.any(CommitTimedOut) });
+    expect(behind).toMatchObject({ status: 'rejected', reason: expect.any(CommitTimedOut) });
+    const { late } = (stuck as PromiseRejectedResult).reason as CommitTimedOut<string>;
+    expect((behind as PromiseRejectedResult).reason).toMatchObject({ late: undefined });
+    expect(committer.committingForMs).toBeGreaterThan(0);
+
+    release();
+    expect(await late).toBe('STUCK');
+    expect(committer.committingForMs).toBe(0);
+    expect(await committer.submit('after')).toBe('AFTER');
+    expect(batches).toEqual([['stuck'], ['after']]);
   });
 
   it('commits what is pending on close, then refuses new items', async () => {

@@ -1,31 +1,70 @@
 /**
+ * An item that waited for its commit longer than the committer's timeout. `late` is the
+ * outcome still to come when the item was already being committed (the store may yet take
+ * it); undefined when it was taken out of the queue, never to be committed.
+ */
+export class CommitTimedOut<Out = unknown> extends Error {
+  override name = 'CommitTimedOut';
+  constructor(
+    timeoutMs: number,
+    readonly late: Promise<Out> | undefined,
+  ) {
+    super(`The commit did not finish within ${timeoutMs} ms`);
+  }
+}
+
+export type CommitOutcome = { ok: true } | { ok: false; err: unknown };
+
+interface Entry<In, Out> {
+  item: In;
+  resolve: (out: Out) => void;
+  reject: (err: unknown) => void;
+  /** When it was submitted (ms). */
+  at: number;
+  /** Set once it was answered CommitTimedOut while its batch was being committed. */
+  late?: { resolve: (out: Out) => void; reject: (err: unknown) => void };
+}
+
+/**
  * Collects items submitted while the event loop is busy (the same tick, or while a commit
  * runs) and hands them to `commit` in one batch, so that many messages share one durable
  * transaction. Batches are committed one at a time, in submission order.
+ *
+ * No item waits longer than `timeoutMs`: a store that hangs (a stuck disk, a stopped
+ * database) gets its callers a CommitTimedOut, not silence.
  */
 export class GroupCommitter<In, Out> {
-  private queue: { item: In; resolve: (out: Out) => void; reject: (err: unknown) => void }[] = [];
+  private queue: Entry<In, Out>[] = [];
   private scheduled = false;
   private running: Promise<void> | undefined;
+  private inFlight: { entries: Entry<In, Out>[]; since: number } | undefined;
   private closed = false;
-  private outcome: { ok: true } | { ok: false; err: unknown } | undefined;
+  private outcome: CommitOutcome | undefined;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly commit: (items: In[]) => Promise<Out[]> | Out[],
     private readonly maxBatch = 1000,
+    readonly timeoutMs = Infinity,
   ) {}
 
   submit(item: In): Promise<Out> {
     if (this.closed) return Promise.reject(new Error('The store is closed'));
     return new Promise<Out>((resolve, reject) => {
-      this.queue.push({ item, resolve, reject });
+      this.queue.push({ item, resolve, reject, at: Date.now() });
       this.schedule();
+      if (!this.timer) this.arm();
     });
   }
 
   /** How the last batch's commit ended; undefined before the first one. */
-  get lastCommit(): { ok: true } | { ok: false; err: unknown } | undefined {
+  get lastCommit(): CommitOutcome | undefined {
     return this.outcome;
+  }
+
+  /** How long the batch being committed has been at it (ms); 0 when none is. */
+  get committingForMs(): number {
+    return this.inFlight ? Date.now() - this.inFlight.since : 0;
   }
 
   /** Refuses new items and waits until everything submitted is committed or failed. */
@@ -35,6 +74,8 @@ export class GroupCommitter<In, Out> {
       if (!this.running) this.flush();
       await this.running;
     }
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   private schedule(): void {
@@ -49,11 +90,12 @@ export class GroupCommitter<In, Out> {
   private flush(): void {
     const batch = this.queue.splice(0, this.maxBatch);
     if (batch.length === 0) return;
+    this.inFlight = { entries: batch, since: Date.now() };
     // commitBatch settles every item itself and never rejects.
     this.running = this.commitBatch(batch);
   }
 
-  private async commitBatch(batch: typeof this.queue): Promise<void> {
+  private async commitBatch(batch: Entry<In, Out>[]): Promise<void> {
     // Past the caller's assignment of `running` first, even when `commit` is synchronous.
     await Promise.resolve();
     let results: Out[];
@@ -65,12 +107,12 @@ export class GroupCommitter<In, Out> {
     } catch (err) {
       this.outcome = { ok: false, err };
       this.next();
-      for (const entry of batch) entry.reject(err);
+      for (const entry of batch) (entry.late ?? entry).reject(err);
       return;
     }
     this.outcome = { ok: true };
     this.next();
-    batch.forEach((entry, i) => entry.resolve(results[i] as Out));
+    batch.forEach((entry, i) => (entry.late ?? entry).resolve(results[i] as Out));
   }
 
   /**
@@ -79,6 +121,35 @@ export class GroupCommitter<In, Out> {
    */
   private next(): void {
     this.running = undefined;
+    this.inFlight = undefined;
     if (this.queue.length > 0) this.flush();
+    this.arm();
+  }
+
+  /** A timer for the oldest item still waiting, if any. */
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.timeoutMs === Infinity) return;
+    const oldest = this.inFlight?.entries.find((entry) => !entry.late) ?? this.queue[0];
+    if (!oldest) return;
+    this.timer = setTimeout(() => this.expire(), oldest.at + this.timeoutMs - Date.now());
+    this.timer.unref();
+  }
+
+  private expire(): void {
+    const due = Date.now() - this.timeoutMs;
+    for (const entry of this.inFlight?.entries ?? []) {
+      if (entry.late || entry.at > due) continue;
+      const late = new Promise<Out>((resolve, reject) => (entry.late = { resolve, reject }));
+      // The caller may not care how it ends.
+      late.catch(() => undefined);
+      entry.reject(new CommitTimedOut(this.timeoutMs, late));
+    }
+    // Not yet handed to the store: it never will be.
+    while (this.queue[0] && this.queue[0].at <= due) {
+      this.queue.shift()!.reject(new CommitTimedOut(this.timeoutMs, undefined));
+    }
+    this.arm();
   }
 }

@@ -1,9 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { databaseTarget, type Settings } from '../settings.js';
+import { databaseTarget, SettingsSchema, type Settings } from '../settings.js';
 import { FolderPictureStore } from './pictures.js';
 import { openPostgres } from './postgres.js';
 import { SqliteMessageStore } from './sqlite.js';
 import type { MessageStore, PictureStore } from './types.js';
+
+type TimeoutSettings = Pick<
+  Settings,
+  'COMMIT_TIMEOUT_SECONDS' | 'PG_CONNECT_TIMEOUT_SECONDS' | 'PG_STATEMENT_TIMEOUT_SECONDS'
+>;
 
 export interface Storage {
   messages: MessageStore;
@@ -15,12 +20,21 @@ export interface Storage {
  * so that instances on different machines serve the same pictures.
  */
 export async function openStorage(
-  settings: Pick<Settings, 'DATABASE_URL' | 'UPLOAD_DIR'>,
+  settings: Pick<Settings, 'DATABASE_URL' | 'UPLOAD_DIR'> & Partial<TimeoutSettings>,
   log: FastifyBaseLogger,
 ): Promise<Storage> {
   const target = databaseTarget(settings);
-  if (target.engine === 'postgres') return openPostgres(target.url, log);
-  const messages = new SqliteMessageStore(target.file);
+  const seconds = (name: keyof TimeoutSettings) =>
+    (settings[name] ?? SettingsSchema.properties[name].default) * 1000;
+  const commitTimeoutMs = seconds('COMMIT_TIMEOUT_SECONDS');
+  if (target.engine === 'postgres') {
+    return openPostgres(target.url, log, {
+      commitTimeoutMs,
+      connectTimeoutMs: seconds('PG_CONNECT_TIMEOUT_SECONDS'),
+      statementTimeoutMs: seconds('PG_STATEMENT_TIMEOUT_SECONDS'),
+    });
+  }
+  const messages = new SqliteMessageStore(target.file, commitTimeoutMs);
   let pictures: FolderPictureStore;
   try {
     await messages.ready();

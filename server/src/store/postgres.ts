@@ -7,7 +7,7 @@ import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
 import { PICTURE_NAME, assertPictureName, pictureUrl } from './pictures.js';
-import { probeStore } from './probe.js';
+import { StoreProbe } from './probe.js';
 import {
   conversationKey,
   DatabaseRefused,
@@ -92,30 +92,53 @@ interface MessageRow {
   created_at: Date;
 }
 
+export interface PostgresTimeouts {
+  commitTimeoutMs: number;
+  /** For a connection from the pool, opening a new one included. */
+  connectTimeoutMs: number;
+  /** For one statement: the server's statement_timeout, and a little more on our side. */
+  statementTimeoutMs: number;
+}
+
+// Our own bound on a statement comes after the server's, whose error is the clearer one; it
+// is there for a server that does not answer at all (stopped, or its network gone).
+const CLIENT_TIMEOUT_MARGIN_MS = 1000;
+
 export async function openPostgres(
   url: string,
   log: FastifyBaseLogger,
+  timeouts: PostgresTimeouts,
 ): Promise<{ messages: PostgresMessageStore; pictures: PostgresPictureStore }> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Migrations may rewrite a large table: only their connection goes without a time limit.
+  await migrate(
+    new pg.Client({ connectionString: url, connectionTimeoutMillis: timeouts.connectTimeoutMs }),
+    databaseName(url),
+  );
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: timeouts.connectTimeoutMs,
+    statement_timeout: timeouts.statementTimeoutMs,
+    query_timeout: timeouts.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
+    keepAlive: true,
+  });
   pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
-  try {
-    await migrate(pool, databaseName(url));
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
   // Both share the pool; the last one closed ends it.
   let open = 2;
   const release = async () => {
     if (--open === 0) await pool.end();
   };
   return {
-    messages: new PostgresMessageStore(pool, release),
+    messages: new PostgresMessageStore(pool, release, timeouts.commitTimeoutMs),
     pictures: new PostgresPictureStore(pool, release),
   };
 }
 
-/** Runs `work` in one transaction on a client of its own; a failure rolls it back. */
+/**
+ * Runs `work` in one transaction on a client of its own. On a failure the connection is
+ * closed, which rolls the transaction back: after a statement that timed out on our side the
+ * connection is still busy with it, and a ROLLBACK would only wait behind it.
+ */
 async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
@@ -125,12 +148,11 @@ async function inTransaction<T>(
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
+    client.release();
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    client.release(err instanceof Error ? err : new Error(String(err)));
     throw err;
-  } finally {
-    client.release();
   }
 }
 
@@ -140,8 +162,10 @@ function databaseName(url: string): string {
   return `${parsed.pathname.slice(1) || parsed.username} on ${parsed.host}`;
 }
 
-async function migrate(pool: pg.Pool, name: string): Promise<void> {
-  await inTransaction(pool, async (client) => {
+async function migrate(client: pg.Client, name: string): Promise<void> {
+  await client.connect();
+  try {
+    await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY,
@@ -165,19 +189,32 @@ async function migrate(pool: pg.Pool, name: string): Promise<void> {
         migration.version,
       ]);
     }
-  });
+    await client.query('COMMIT');
+  } finally {
+    // Ending the connection rolls back whatever did not commit.
+    await client.end();
+  }
 }
 
 class PostgresMessageStore implements MessageStore {
   readonly engine = 'postgres';
   private readonly committer: GroupCommitter<NewMessage, Appended>;
 
+  private readonly probing: StoreProbe;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly release: () => Promise<void>,
+    commitTimeoutMs: number,
   ) {
-    this.committer = new GroupCommitter((messages) =>
-      inTransaction(pool, (client) => insert(client, messages)),
+    this.committer = new GroupCommitter(
+      (messages) => inTransaction(pool, (client) => insert(client, messages)),
+      1000,
+      commitTimeoutMs,
+    );
+    this.probing = new StoreProbe(
+      () => pool.query('SELECT id FROM messages ORDER BY id DESC LIMIT 1'),
+      this.committer,
     );
   }
 
@@ -248,10 +285,7 @@ class PostgresMessageStore implements MessageStore {
   }
 
   probe(): Promise<StoreHealth> {
-    return probeStore(
-      () => this.pool.query('SELECT id FROM messages ORDER BY id DESC LIMIT 1'),
-      this.committer.lastCommit,
-    );
+    return this.probing.probe();
   }
 
   async close(): Promise<void> {

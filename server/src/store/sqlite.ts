@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
-import { probeStore } from './probe.js';
+import { StoreProbe } from './probe.js';
 import { pictureUrl, type UploaderRecords } from './pictures.js';
 import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
 import type {
@@ -84,10 +84,11 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
   private readonly db: Database.Database;
   private readonly committer: GroupCommitter<NewMessage, Appended>;
   private readonly writer: WriterThread;
+  private readonly probing: StoreProbe;
   // The history's few query shapes, each compiled once.
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, commitTimeoutMs = Infinity) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     try {
@@ -102,7 +103,15 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
 
     this.writer = new WriterThread(file);
     // The fsync costs the same for ten rows as for ten thousand: batches may be large.
-    this.committer = new GroupCommitter((messages) => this.writer.commit(messages), 10_000);
+    this.committer = new GroupCommitter(
+      (messages) => this.writer.commit(messages),
+      10_000,
+      commitTimeoutMs,
+    );
+    this.probing = new StoreProbe(
+      async () => this.db.prepare('SELECT id FROM messages ORDER BY id DESC LIMIT 1').get(),
+      this.committer,
+    );
   }
 
   private open(file: string): void {
@@ -206,10 +215,7 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
   }
 
   probe(): Promise<StoreHealth> {
-    return probeStore(
-      async () => this.db.prepare('SELECT id FROM messages ORDER BY id DESC LIMIT 1').get(),
-      this.committer.lastCommit,
-    );
+    return this.probing.probe();
   }
 
   async close(): Promise<void> {
@@ -334,6 +340,9 @@ class WriterThread {
   private fail(worker: Worker, err: unknown): void {
     this.markReady(err);
     if (this.worker === worker) this.worker = undefined;
+    // At least once, not exactly once: a batch the thread committed just before it died is
+    // refused here all the same. Its members send it again: a frame with a clientId is then
+    // found to be a repeat, one without is stored a second time.
     for (const entry of this.waiting.values()) entry.reject(err);
     this.waiting.clear();
   }

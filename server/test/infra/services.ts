@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -29,8 +29,29 @@ function postgresBin(): string | undefined {
   return versions[0] && join(root, versions[0], 'bin');
 }
 
+export interface PostgresService extends Service {
+  /** Stops every process of the cluster (SIGSTOP): a stuck disk or lock, as clients see it. */
+  pause(): Promise<void>;
+  /** Lets them go on (SIGCONT). */
+  resume(): Promise<void>;
+}
+
+/** The postmaster (its pid file's first line) and the processes it started. */
+async function clusterProcesses(data: string): Promise<number[]> {
+  const postmaster = Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+  const children: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // pid (comm) state ppid …; the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === postmaster) children.push(Number(entry));
+  }
+  return [postmaster, ...children];
+}
+
 /** A throwaway cluster on a free loopback port; as root it runs as the postgres user. */
-export async function startPostgres(): Promise<Service> {
+export async function startPostgres(): Promise<PostgresService> {
   const bin = postgresBin();
   if (!bin)
     throw new MissingService('PostgreSQL server binaries (initdb, pg_ctl) are not installed');
@@ -76,9 +97,15 @@ export async function startPostgres(): Promise<Service> {
       'start',
     ]),
   );
+  const signal = async (name: NodeJS.Signals) => {
+    for (const pid of await clusterProcesses(data)) process.kill(pid, name);
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pause: () => signal('SIGSTOP'),
+    resume: () => signal('SIGCONT'),
     async stop() {
+      await signal('SIGCONT').catch(() => undefined);
       await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     },

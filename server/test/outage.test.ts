@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { MissingService, startPostgres, type PostgresService } from './infra/services.js';
+import {
+  bearer,
+  socketUrl,
+  startTestChat,
+  TestSocket,
+  type Json,
+  type TestChat,
+} from './helpers.js';
+
+const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob' };
+
+let site: FakeSite;
+beforeAll(async () => {
+  site = await startFakeSite(TOKENS);
+});
+afterAll(() => site?.stop());
+
+/** Alice's frames with their clientIds, as the app sends them, and what each was answered. */
+class Sender {
+  readonly frames: { clientId: string; text: string }[] = [];
+  constructor(readonly socket: TestSocket) {}
+
+  send(text: string, clientId: string = randomUUID()): void {
+    this.frames.push({ clientId, text });
+    this.socket.send({ recipient: 'bob', text, imageUrl: '', clientId });
+  }
+}
+
+async function health(chat: TestChat): Promise<{ status: number; body: Json }> {
+  // Generous: what matters is that an answer comes while the store hangs, not how soon.
+  const response = await fetch(`${chat.url}/healthz`, { signal: AbortSignal.timeout(15_000) });
+  return { status: response.status, body: (await response.json()) as Json };
+}
+
+// Its own cluster: the test stops it, which the other test files must not see.
+let postgres: PostgresService | undefined;
+let missing: string | undefined;
+beforeAll(async () => {
+  try {
+    postgres = await startPostgres();
+  } catch (err) {
+    if (!(err instanceof MissingService) || process.env.CI === 'true') throw err;
+    missing = err.message;
+    console.warn(`PostgreSQL outage test skipped: ${missing}`);
+  }
+});
+afterAll(() => postgres?.stop());
+
+describe('a PostgreSQL that stops answering (SIGSTOP)', () => {
+  it.skipIf(Boolean(missing))(
+    'answers every frame and /healthz while stopped, and after SIGCONT stores each message once',
+    { timeout: 90_000 },
+    async () => {
+      const chat = await startTestChat(site.url, {
+        DATABASE_URL: postgres!.url,
+        COMMIT_TIMEOUT_SECONDS: '2',
+        PG_STATEMENT_TIMEOUT_SECONDS: '3',
+        PG_CONNECT_TIMEOUT_SECONDS: '2',
+      });
+      try {
+        const alice = new Sender(
+          await TestSocket.open(socketUrl(chat.wsUrl, 'tok-alice', 'alice')),
+        );
+        for (let i = 0; i < 5; i++) alice.send(`before ${i}`);
+        const before = await alice.socket.take(5);
+        expect(before.map((reply) => reply.status)).toEqual(Array(5).fill('ok'));
+
+        await postgres!.pause();
+        let answered: Json[];
+        try {
+          for (let i = 0; i < 8; i++) alice.send(`during ${i}`);
+          expect(await health(chat)).toMatchObject({
+            status: 503,
+            body: { status: 'error', message: 'The store does not answer' },
+          });
+          // Every frame is answered while the database is still stopped.
+          answered = await alice.socket.take(8);
+        } finally {
+          await postgres!.resume();
+        }
+        expect(answered).toEqual(
+          Array(8).fill(
+            expect.objectContaining({
+              status: 'error',
+              message: 'The message could not be stored: send it again',
+            }),
+          ),
+        );
+
+        // As the app does: what was not stored goes again, with its clientId, until it is.
+        const acknowledged = new Map<string, number>();
+        before.forEach((reply, i) => acknowledged.set(alice.frames[i]!.text, reply.id as number));
+        let waiting = alice.frames.slice(5);
+        for (let round = 0; waiting.length > 0; round++) {
+          expect(round).toBeLessThan(30);
+          if (round > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+          const sent = waiting;
+          for (const frame of sent) alice.send(frame.text, frame.clientId);
+          const replies = await alice.socket.take(sent.length);
+          waiting = sent.filter((frame, i) => {
+            const reply = replies[i]!;
+            if (reply.status === 'ok') acknowledged.set(frame.text, reply.id as number);
+            return reply.status !== 'ok';
+          });
+        }
+        expect((await health(chat)).status).toBe(200);
+
+        const response = await fetch(`${chat.url}/history?user1=alice&user2=bob`, {
+          headers: bearer('tok-bob'),
+        });
+        const history = (await response.json()) as { id: number; text: string }[];
+        // Every message once, under the id it was acknowledged with.
+        expect(history.map((entry) => [entry.text, entry.id]).sort()).toEqual(
+          [...acknowledged].sort(),
+        );
+        expect(acknowledged.size).toBe(13);
+        alice.socket.close();
+      } finally {
+        await chat.close();
+      }
+    },
+  );
+});
