@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { CommitTimedOut, GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName } from '../src/store/pictures.js';
+import { StoreProbe } from '../src/store/probe.js';
 import type { HistoryPage, MessageStore, NewMessage, StoredMessage } from '../src/store/types.js';
 import { createDatabase, postgresSql } from './infra/services.js';
 
@@ -117,6 +118,39 @@ describe('GroupCommitter', () => {
     expect(committed).toEqual(['last words']);
     await expect(pending).resolves.toBe('last words');
     await expect(committer.submit('too late')).rejects.toThrow('closed');
+  });
+});
+
+describe('StoreProbe', () => {
+  const idle = { lastCommit: undefined, committingForMs: 0, timeoutMs: 1000 };
+
+  it('gives up on a read that does not answer, and later probes wait for that same read', async () => {
+    let reads = 0;
+    let answer: () => void = () => undefined;
+    const probe = new StoreProbe(
+      () => {
+        reads++;
+        return new Promise<void>((resolve) => (answer = resolve));
+      },
+      idle,
+      20,
+    );
+    expect(await probe.probe()).toMatchObject({ ok: false, reason: 'The store does not answer' });
+    expect(await probe.probe()).toMatchObject({ ok: false, reason: 'The store does not answer' });
+    expect(reads).toBe(1);
+    answer();
+    expect(await probe.probe()).toEqual({ ok: true });
+  });
+
+  it.each([
+    [{ ...idle, committingForMs: 1001 }, 'A write to the store does not finish'],
+    [
+      { ...idle, lastCommit: { ok: false as const, err: new Error('full') } },
+      'The last write to the store failed',
+    ],
+  ])('reports the writes: %j', async (writes, reason) => {
+    const probe = new StoreProbe(async () => undefined, writes);
+    expect(await probe.probe()).toMatchObject({ ok: false, reason });
   });
 });
 
