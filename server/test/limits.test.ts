@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
-import { JPEG, PNG, uploadForm } from './fixtures/pictures.js';
+import { JPEG, PNG, pngOfSize, uploadForm } from './fixtures/pictures.js';
 import { createDatabase } from './infra/services.js';
 import { bearer, socketUrl, startTestChat, TestSocket, type TestChat } from './helpers.js';
 
@@ -236,6 +236,34 @@ describe("each member's share of uploads", () => {
       body: { status: 'error', message: expect.stringMatching(/Too many uploads/) },
     });
     expect((await upload('tok-bob', JPEG)).status).toBe(200);
+  });
+});
+
+describe('uploads at the same time', () => {
+  it('never take together more than the daily quota', async () => {
+    const KIB = 1024;
+    const chat = await startTestChat(site.url, {
+      UPLOADS_PER_MINUTE: '0',
+      MAX_UPLOAD_BYTES: String(470 * KIB),
+      UPLOAD_BYTES_PER_DAY: String(500 * KIB),
+    });
+    try {
+      const upload = (bytes: number) =>
+        fetch(`${chat.url}/upload`, {
+          method: 'POST',
+          headers: bearer('tok-alice'),
+          body: uploadForm(pngOfSize(bytes), 'a.png'),
+        }).then((response) => response.status);
+      expect(await upload(470 * KIB)).toBe(200);
+      // 30 KiB left, and thirty of 10 KiB at once.
+      const statuses = await Promise.all(Array.from({ length: 30 }, () => upload(10 * KIB)));
+      const accepted = statuses.filter((status) => status === 200).length;
+      expect(statuses.filter((status) => status !== 200)).toEqual(Array(30 - accepted).fill(429));
+      expect(accepted).toBeGreaterThan(0);
+      expect(470 + 10 * accepted).toBeLessThanOrEqual(500);
+    } finally {
+      await chat.close();
+    }
   });
 });
 

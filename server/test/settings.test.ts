@@ -128,34 +128,60 @@ describe('scrubTokens', () => {
 
 describe('UploadAllowance', () => {
   const MIB = 1024 * 1024;
+  const upload = (allowance: UploadAllowance, member: string, bytes: number, wanted = 10 * MIB) =>
+    allowance.admit(member, wanted).done(bytes);
+  /** What an upload would be granted now. */
+  const left = (allowance: UploadAllowance, member: string) => {
+    const grant = allowance.admit(member, 10 * MIB);
+    grant.done(0);
+    return grant.bytes;
+  };
 
   it('bounds the bytes of the last 24 hours, per member, hour by hour', () => {
     let now = Date.UTC(2026, 0, 1, 10, 30);
     const allowance = new UploadAllowance(0, 10 * MIB, () => now);
-    expect(allowance.admit('alice')).toBe(10 * MIB);
-    allowance.record('alice', 6 * MIB);
+    upload(allowance, 'alice', 6 * MIB);
     now += 60 * 60 * 1000;
-    expect(allowance.admit('alice')).toBe(4 * MIB);
-    allowance.record('alice', 4 * MIB);
-    expect(() => allowance.admit('alice')).toThrow(/quota of 10 MiB a day is used up/);
-    expect(allowance.admit('bob')).toBe(10 * MIB);
+    const second = allowance.admit('alice', 10 * MIB);
+    expect(second).toMatchObject({ bytes: 4 * MIB, byQuota: true });
+    second.done(4 * MIB);
+    expect(() => allowance.admit('alice', 1)).toThrow(/quota of 10 MiB a day is used up/);
+    expect(left(allowance, 'bob')).toBe(10 * MIB);
     // A day after the first upload's hour its bytes count no longer; the second's still do.
     now = Date.UTC(2026, 0, 2, 10, 0);
-    expect(allowance.admit('alice')).toBe(6 * MIB);
+    expect(left(allowance, 'alice')).toBe(6 * MIB);
     now = Date.UTC(2026, 0, 2, 11, 0);
-    expect(allowance.admit('alice')).toBe(10 * MIB);
+    expect(left(allowance, 'alice')).toBe(10 * MIB);
+  });
+
+  it('holds what uploads in flight were granted, and gives back what they did not use', () => {
+    const allowance = new UploadAllowance(0, 10 * MIB, () => 0);
+    upload(allowance, 'alice', 7 * MIB);
+    // Thirty at once share the 3 MiB left, 1 MiB each: three get it, the others 429.
+    const admitted = [];
+    for (let i = 0; i < 30; i++) {
+      try {
+        admitted.push(allowance.admit('alice', MIB));
+      } catch (err) {
+        expect(err).toMatchObject({ statusCode: 429 });
+      }
+    }
+    expect(admitted.map((grant) => grant.bytes)).toEqual([MIB, MIB, MIB]);
+    admitted[0]!.done(MIB / 2);
+    admitted[0]!.done(MIB / 2);
+    expect(allowance.admit('alice', MIB).bytes).toBe(MIB / 2);
   });
 
   it('refuses with 429 and Retry-After, and allows everything when both are 0', () => {
     const limited = new UploadAllowance(1, 0, () => 0);
-    expect(limited.admit('alice')).toBe(Infinity);
-    expect(() => limited.admit('alice')).toThrow(
+    expect(limited.admit('alice', 5)).toMatchObject({ bytes: 5, byQuota: false });
+    expect(() => limited.admit('alice', 5)).toThrow(
       expect.objectContaining({ statusCode: 429, headers: { 'retry-after': '60' } }),
     );
     const open = new UploadAllowance(0, 0);
-    for (let i = 0; i < 100; i++) open.record('alice', MIB);
-    expect(Array.from({ length: 100 }, () => open.admit('alice'))).toEqual(
-      Array(100).fill(Infinity),
+    for (let i = 0; i < 100; i++) upload(open, 'alice', MIB);
+    expect(Array.from({ length: 100 }, () => open.admit('alice', MIB).bytes)).toEqual(
+      Array(100).fill(MIB),
     );
   });
 });

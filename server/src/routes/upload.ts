@@ -28,34 +28,41 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
     async (request) => {
       if (!request.isMultipart()) throw new Refusal(400, MULTIPART_HINT);
       const member = request.memberName;
-      const bytesLeft = allowance.admit(member);
-      const limit = Math.min(options.maxBytes, bytesLeft);
-      const part = await request
-        .file({
-          limits: { fileSize: limit, files: 1, fields: 20, fieldSize: 4096, parts: 40 },
-          throwFileSizeLimit: false,
-        })
-        .catch((err: unknown) => {
-          throw uploadFailure(err, request, true);
-        });
-      if (!part || part.fieldname !== 'file') {
-        part?.file.resume();
-        throw new Refusal(400, 'Send the picture in a part named "file"');
+      // The file is no larger than the body that carries it.
+      const length = Number(request.headers['content-length']);
+      const wanted = length > 0 ? Math.min(options.maxBytes, length) : options.maxBytes;
+      const grant = allowance.admit(member, wanted);
+      let received = 0;
+      try {
+        const part = await request
+          .file({
+            limits: { fileSize: grant.bytes, files: 1, fields: 20, fieldSize: 4096, parts: 40 },
+            throwFileSizeLimit: false,
+          })
+          .catch((err: unknown) => {
+            throw uploadFailure(err, request, true);
+          });
+        if (!part || part.fieldname !== 'file') {
+          part?.file.resume();
+          throw new Refusal(400, 'Send the picture in a part named "file"');
+        }
+        const stored = await ingestPicture(part.file, options.stagingDir, app.pictures, member)
+          .catch((err: unknown) => {
+            throw uploadFailure(err, request, part.file.errored !== null);
+          })
+          .finally(() => (received = part.file.bytesRead));
+        switch (stored.outcome) {
+          case 'too-large':
+            if (grant.byQuota) throw allowance.quotaExceeded();
+            throw new Refusal(413, `The picture is larger than ${options.maxBytes} bytes`);
+          case 'not-a-picture':
+            throw new Refusal(415, `The file is not a picture (${PICTURE_FORMATS})`);
+        }
+        request.log.info({ member, name: stored.name }, 'picture stored');
+        return { status: 'success' as const, url: pictureUrl(stored.name) };
+      } finally {
+        grant.done(received);
       }
-      const stored = await ingestPicture(part.file, options.stagingDir, app.pictures, member)
-        .catch((err: unknown) => {
-          throw uploadFailure(err, request, part.file.errored !== null);
-        })
-        .finally(() => allowance.record(member, part.file.bytesRead));
-      switch (stored.outcome) {
-        case 'too-large':
-          if (limit < options.maxBytes) throw allowance.quotaExceeded();
-          throw new Refusal(413, `The picture is larger than ${options.maxBytes} bytes`);
-        case 'not-a-picture':
-          throw new Refusal(415, `The file is not a picture (${PICTURE_FORMATS})`);
-      }
-      request.log.info({ member, name: stored.name }, 'picture stored');
-      return { status: 'success' as const, url: pictureUrl(stored.name) };
     },
   );
 };
