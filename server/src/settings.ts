@@ -53,8 +53,12 @@ export const SettingsSchema = Type.Object({
   UPLOADS_PER_MINUTE: Type.Integer({ minimum: 0, default: 30 }),
   /** Upload bytes a member may send in 24 hours (per instance); 0 turns the quota off. */
   UPLOAD_BYTES_PER_DAY: Type.Integer({ minimum: 0, default: 500 * 1024 * 1024 }),
-  /** A picture that no message refers to this long after its upload is deleted. */
-  PICTURE_GRACE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 24 * 60 * 60 }),
+  /**
+   * A picture that no message refers to this long after its upload is deleted. Longer than
+   * the site's tokens live (7 days), so a message that waited in a phone's outbox as long as
+   * its member stayed signed in still finds its picture.
+   */
+  PICTURE_GRACE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 8 * 24 * 60 * 60 }),
   /**
    * Turns on the admin API (a member's export and erasure, for the site's privacy tools):
    * its Bearer token, a long random secret. Unset: the API does not exist.
