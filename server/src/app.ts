@@ -116,7 +116,9 @@ export async function buildApp(
   });
 
   await app.register(healthRoutes);
-  await app.register(historyRoutes);
+  await app.register(historyRoutes, {
+    maxRepliesPerMember: settings.HISTORY_REPLIES_PER_MEMBER,
+  });
   await app.register(uploadRoutes, {
     stagingDir: settings.UPLOAD_DIR,
     maxBytes: settings.MAX_UPLOAD_BYTES,

@@ -36,6 +36,8 @@ export const SettingsSchema = Type.Object({
   MESSAGE_RATE_BURST: Type.Integer({ minimum: 1, default: 50 }),
   /** 0 turns the message rate limit off. */
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
+  /** History replies a member may be sent at once; 429 beyond. */
+  HISTORY_REPLIES_PER_MEMBER: Type.Integer({ minimum: 1, default: 4 }),
   /** Open sockets per member (per instance); a new one closes the oldest beyond this. */
   MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import type { MessageStore, StoredMessage } from '../src/store/types.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
@@ -282,5 +282,97 @@ describe('a long conversation', () => {
       Array.from({ length: COUNT }, (_, i) => i),
     );
     expect(piecesRead).toBe(total);
+  });
+});
+
+describe("one member's history replies at once", () => {
+  let site: FakeSite;
+  let dir: string;
+  let file: string;
+
+  beforeAll(async () => {
+    site = await startFakeSite(TOKENS);
+    dir = await mkdtemp(join(tmpdir(), 'korvelt-readers-'));
+    file = join(dir, 'chat.db');
+    const storage = await openStorage(
+      { DATABASE_URL: file, UPLOAD_DIR: join(dir, 'up') },
+      Fastify().log,
+    );
+    // About 30 MB of JSON: far more than the sockets' buffers hold for a reader who stalls.
+    const text = 'x'.repeat(10_000);
+    await Promise.all(
+      Array.from({ length: 3000 }, () =>
+        storage.messages.append({ sender: 'alice', recipient: 'bob', text, imageUrl: '' }),
+      ),
+    );
+    await storage.messages.close();
+    await storage.pictures.close();
+  });
+  afterAll(async () => {
+    await site?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A history reply whose reader takes the headers and then nothing. */
+  async function stalled(chat: TestChat, token: string) {
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      get(
+        `${chat.url}/history?user1=alice&user2=bob`,
+        { headers: { ...bearer(token), 'accept-encoding': 'identity' } },
+        resolve,
+      ).on('error', reject);
+    });
+    res.pause();
+    expect(res.statusCode).toBe(200);
+    return { res };
+  }
+
+  const page = async (chat: TestChat, token: string) => {
+    const response = await fetch(`${chat.url}/history?user1=alice&user2=bob&limit=1`, {
+      headers: bearer(token),
+    });
+    await response.arrayBuffer();
+    return { status: response.status, retryAfter: response.headers.get('retry-after') };
+  };
+
+  it('are at most HISTORY_REPLIES_PER_MEMBER: one more is 429, another member is served', async () => {
+    const chat = await startTestChat(site.url, {
+      DATABASE_URL: file,
+      HISTORY_REPLIES_PER_MEMBER: '2',
+    });
+    try {
+      const readers = [await stalled(chat, 'tok-alice'), await stalled(chat, 'tok-alice')];
+      expect(await page(chat, 'tok-alice')).toEqual({ status: 429, retryAfter: '1' });
+      expect(await page(chat, 'tok-bob')).toMatchObject({ status: 200 });
+      readers[0]!.res.destroy();
+      await vi.waitFor(async () => expect((await page(chat, 'tok-alice')).status).toBe(200), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      readers[1]!.res.destroy();
+    } finally {
+      await chat.close();
+    }
+  });
+
+  it('that stall are dropped after IDLE_TIMEOUT_SECONDS, and free their place', async () => {
+    const chat = await startTestChat(site.url, {
+      DATABASE_URL: file,
+      HISTORY_REPLIES_PER_MEMBER: '2',
+      // Long enough that the two are still held when the third asks.
+      IDLE_TIMEOUT_SECONDS: '3',
+    });
+    const readers = [await stalled(chat, 'tok-alice'), await stalled(chat, 'tok-alice')];
+    try {
+      expect((await page(chat, 'tok-alice')).status).toBe(429);
+      // The server lets go of them: their places are free again, though they never read.
+      await vi.waitFor(async () => expect((await page(chat, 'tok-alice')).status).toBe(200), {
+        timeout: 15_000,
+        interval: 100,
+      });
+    } finally {
+      for (const reader of readers) reader.res.destroy();
+      await chat.close();
+    }
   });
 });

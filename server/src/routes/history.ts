@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
@@ -15,9 +16,23 @@ const HistoryQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
-export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+// Brotli at quality 3 with a 256 KiB window compresses a conversation as well as the
+// defaults (quality 4, 4 MiB) within a few per cent, and holds under 1 MiB per reply in
+// flight instead of about 6: a reader that stalls keeps its compressor alive.
+const BROTLI = {
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 },
+};
+
+export const historyRoutes: FastifyPluginAsyncTypebox<{ maxRepliesPerMember: number }> = async (
+  app,
+  { maxRepliesPerMember },
+) => {
   // Only here: a conversation's JSON shrinks well, pictures are compressed already.
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: BROTLI });
+
+  // Replies being written, by member: one member's many connections (or one token handed
+  // around) get a few at a time, not the server's memory and time.
+  const replying = new Map<string, number>();
 
   // Closing the server ends only the connections idle at that moment: one whose reply was
   // still streaming would be held open (keep-alive) after it, so it is ended here.
@@ -38,7 +53,8 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { user1, user2, before, after, limit } = request.query;
-      if (request.memberName !== user1 && request.memberName !== user2) {
+      const member = request.memberName;
+      if (member !== user1 && member !== user2) {
         throw new Refusal(403, 'Only a member of the conversation can read it');
       }
       // The validator's coercion lets a number too large for a double ("1e400") through as
@@ -51,6 +67,20 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (before !== undefined && after !== undefined) {
         throw new Refusal(400, 'Give before or after, not both');
       }
+      const open = replying.get(member) ?? 0;
+      if (open >= maxRepliesPerMember) {
+        throw new Refusal(429, 'Too many history requests at once: wait for one to finish', {
+          'retry-after': '1',
+        });
+      }
+      replying.set(member, open + 1);
+      // Once the reply is over: sent, failed, or its connection gone (a stalled reader is
+      // dropped after the idle timeout).
+      reply.raw.once('close', () => {
+        const left = (replying.get(member) ?? 1) - 1;
+        if (left > 0) replying.set(member, left);
+        else replying.delete(member);
+      });
       const page = after === undefined ? { before, limit } : { after, limit };
       const chunks = app.messages.readHistory(user1, user2, page);
       const reading = chunks[Symbol.asyncIterator]();
