@@ -1,4 +1,4 @@
-import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -14,6 +14,7 @@ import { MAX_FRAME_BYTES } from './chat/frames.js';
 import { loggerOptions } from './logger.js';
 import corsPlugin from './plugins/cors.js';
 import identityPlugin from './plugins/identity.js';
+import newConnectionsPlugin from './plugins/newConnections.js';
 import pictureSweepPlugin from './plugins/pictureSweep.js';
 import relayPlugin from './plugins/relay.js';
 import storagePlugin from './plugins/storage.js';
@@ -23,7 +24,7 @@ import { healthRoutes } from './routes/health.js';
 import { historyRoutes } from './routes/history.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { uploadRoutes } from './routes/upload.js';
-import { Refusal, sendRefusal } from './refusal.js';
+import { rawRefusal, Refusal, sendRefusal } from './refusal.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './store/index.js';
 
@@ -100,6 +101,7 @@ export async function buildApp(
     throw new Refusal(404, 'Not found');
   });
 
+  await app.register(newConnectionsPlugin, { perAddress: settings.NEW_CONNECTIONS_PER_ADDRESS });
   await app.register(corsPlugin, { settings });
   await app.register(storagePlugin, { settings, storage: options.storage });
   await app.register(identityPlugin, { settings });
@@ -160,14 +162,8 @@ function answerClientError(log: FastifyBaseLogger, err: NodeJS.ErrnoException, s
   }
   // As Node's own handler does: no answer of ours once a response has begun.
   const response = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-  if (socket.writable && !response?.headersSent) {
-    const body = JSON.stringify({ status: 'error', message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable && !response?.headersSent)
+    socket.write(rawRefusal(new Refusal(status, message)));
   socket.destroy(err);
 }
 

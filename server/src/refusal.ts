@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { HttpRefusal } from '@korvelt/protocol';
 import type { FastifyReply } from 'fastify';
 
@@ -23,4 +24,20 @@ export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply
   const body: HttpRefusal = { status: 'error', message: refusal.message };
   if (refusal.code !== undefined) body.code = refusal.code;
   return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
+}
+
+/**
+ * The refusal as a whole HTTP/1.1 response that closes the connection, for a socket no
+ * request of Fastify's has reached.
+ */
+export function rawRefusal(refusal: Refusal): string {
+  const reply: HttpRefusal = { status: 'error', message: refusal.message };
+  if (refusal.code !== undefined) reply.code = refusal.code;
+  const body = JSON.stringify(reply);
+  const headers = Object.entries(refusal.headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return (
+    `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode]}\r\nConnection: close\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+    `${headers.join('')}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
 }

@@ -47,6 +47,8 @@ export const SettingsSchema = Type.Object({
   IDLE_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   /** Time from a connection's opening, or a request's first byte, to the end of the headers. */
   HEADERS_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 15 }),
+  /** Connections from one client address that have not sent a request's headers yet. */
+  NEW_CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, default: 100 }),
   /** Time to receive a whole request, body included: the bound of every upload. */
   REQUEST_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 120 }),
   /** How long a connection may wait idle for its next request. */

@@ -148,6 +148,53 @@ describe('every wait is bounded', () => {
   });
 });
 
+describe('connections that have not sent their headers', () => {
+  let chat: TestChat;
+  beforeAll(async () => {
+    chat = await startTestChat(site.url, { NEW_CONNECTIONS_PER_ADDRESS: '3' });
+  });
+  afterAll(async () => {
+    await chat?.close();
+  });
+
+  const from = (localAddress: string) =>
+    connect({ port: Number(new URL(chat.url).port), host: '127.0.0.1', localAddress });
+  const opened = (socket: Socket) =>
+    new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  /** What the server answers on a connection, once it closes it. */
+  const answer = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += String(chunk)));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+    });
+  const healthz = (socket: Socket) =>
+    socket.write('GET /healthz HTTP/1.1\r\nHost: chat\r\nConnection: close\r\n\r\n');
+
+  it('are capped per address: one more is refused at once, other addresses are served', async () => {
+    const silent = Array.from({ length: 3 }, () => from('127.0.0.1'));
+    await Promise.all(silent.map(opened));
+    const replies = silent.map(answer);
+
+    const refused = from('127.0.0.1');
+    expect(await answer(refused)).toMatch(/^HTTP\/1.1 429 .*"status":"error"/s);
+    const elsewhere = from('127.0.0.2');
+    await opened(elsewhere);
+    healthz(elsewhere);
+    expect(await answer(elsewhere)).toMatch(/^HTTP\/1.1 200 /);
+
+    // One that speaks is no longer waiting: its place is free.
+    healthz(silent[0]!);
+    expect(await replies[0]).toMatch(/^HTTP\/1.1 200 /);
+    const next = from('127.0.0.1');
+    await opened(next);
+    healthz(next);
+    expect(await answer(next)).toMatch(/^HTTP\/1.1 200 /);
+    for (const socket of silent) socket.destroy();
+  });
+});
+
 describe('a connection that falls silent', () => {
   let chat: TestChat;
   beforeAll(async () => {
