@@ -50,6 +50,11 @@ export interface IdentityOptions {
   /** Failed checks a client address may make at once, then `failuresPerSecond`; 0: no limit. */
   failureBurst?: number;
   failuresPerSecond?: number;
+  /**
+   * Checks of new tokens from addresses over their failure limit, per second for all of them
+   * together; 0 asks nothing for such addresses.
+   */
+  lockoutChecksPerSecond?: number;
   /** How long the site may take to answer. */
   timeoutMs?: number;
   maxEntries?: number;
@@ -75,13 +80,22 @@ const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
  * Tells who a token belongs to by asking the site's `/wp-json/wp/v2/users/me`.
  * Confirmed answers are cached (never beyond the token's own expiry), refusals for a few
  * seconds, both keyed by a hash so that no token is kept in memory; concurrent checks of one
- * token share one request to the site. A client address whose checks keep failing is held
- * off (429) before it can make the site do more work.
+ * token share one request to the site.
+ *
+ * Failures count against the client address and against the account the token claims. An
+ * address over its limit costs its own tokens, not its neighbours' (a carrier's NAT puts
+ * thousands of members behind one address): a token from it is still asked about, at a
+ * bounded rate shared by all such addresses, unless the account it claims has failed too
+ * often itself. Whoever sprays faster than that shared rate still crowds the others out;
+ * the site sees no more than it allows.
  */
 export class IdentityService {
   private readonly cache: LRUCache<string, Confirmed> | undefined;
   private readonly refusals: LRUCache<string, IdentityError> | undefined;
   private readonly failures: RateLimiter;
+  private readonly claimFailures: RateLimiter;
+  private readonly lockoutChecks: RateLimiter;
+  private readonly lockoutChecksPerSecond: number;
   private readonly failuresPerSecond: number;
   private readonly pending = new Map<string, Promise<string>>();
   private readonly meUrl: string;
@@ -101,6 +115,12 @@ export class IdentityService {
     this.refusals = refusedMs > 0 ? new LRUCache({ max, ttl: refusedMs }) : undefined;
     this.failuresPerSecond = options.failuresPerSecond ?? 0;
     this.failures = new RateLimiter(options.failureBurst ?? 1, this.failuresPerSecond);
+    this.claimFailures = new RateLimiter(options.failureBurst ?? 1, this.failuresPerSecond);
+    this.lockoutChecksPerSecond = options.lockoutChecksPerSecond ?? 0;
+    this.lockoutChecks = new RateLimiter(
+      Math.max(1, Math.ceil(this.lockoutChecksPerSecond)),
+      this.lockoutChecksPerSecond,
+    );
   }
 
   /**
@@ -112,12 +132,20 @@ export class IdentityService {
     const cached = key ? this.cache?.get(key) : undefined;
     // The cache's own clock may lag the token's expiry by a tick; the expiry decides.
     if (cached && cached.expiresAt > Date.now()) return cached.member;
+    const claim = key && claimedAccount(token!, key);
     if (clientAddress !== undefined && !this.failures.allows(clientAddress)) {
-      throw new IdentityError(
-        'throttled',
-        'Too many failed sign-ins from this address: wait a moment and try again',
-        { retryAfterSeconds: Math.ceil(1 / this.failuresPerSecond) },
-      );
+      // An account with no failures of its own, while the shared rate allows: ask.
+      const lane =
+        this.lockoutChecksPerSecond > 0 &&
+        this.claimFailures.allows(claim) &&
+        this.lockoutChecks.take('');
+      if (!lane) {
+        throw new IdentityError(
+          'throttled',
+          'Too many failed sign-ins from this address: wait a moment and try again',
+          { retryAfterSeconds: Math.ceil(1 / this.failuresPerSecond) },
+        );
+      }
     }
     try {
       if (!token) throw new IdentityError('missing', 'A valid access token is required');
@@ -140,7 +168,10 @@ export class IdentityService {
         if ((err.failure === 'refused' || err.failure === 'not_a_member') && key) {
           this.refusals?.set(key, err);
         }
-        if (clientAddress !== undefined) this.failures.take(clientAddress);
+        if (clientAddress !== undefined) {
+          this.failures.take(clientAddress);
+          this.claimFailures.take(claim);
+        }
       }
       throw err;
     }
@@ -275,19 +306,36 @@ async function discard(response: Response): Promise<void> {
 }
 
 /**
- * When a JWT says it expires (its `exp`, in ms), read without checking the signature: it only
- * ever shortens how long an answer of the site is trusted, the site still decides.
+ * The account a token says it is for (a WordPress JWT's `data.user.id`, read without
+ * checking it), or the token itself (its hash `key`) when it names none: failures of one
+ * claimed account count together, whichever tokens claim it.
  */
-export function tokenExpiry(token: string): number | undefined {
+function claimedAccount(token: string, key: string): string {
+  const id = (jwtClaims(token)?.data as { user?: { id?: unknown } } | undefined)?.user?.id;
+  return typeof id === 'string' || typeof id === 'number' ? `user ${id}` : `token ${key}`;
+}
+
+/** A JWT's payload, read without checking its signature; undefined for anything else. */
+function jwtClaims(token: string): Record<string, unknown> | undefined {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts[1]) return undefined;
   try {
     const payload: unknown = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    const exp = (payload as { exp?: unknown } | null)?.exp;
-    return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : undefined;
+    return typeof payload === 'object' && payload !== null
+      ? (payload as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * When a JWT says it expires (its `exp`, in ms), read without checking the signature: it only
+ * ever shortens how long an answer of the site is trusted, the site still decides.
+ */
+export function tokenExpiry(token: string): number | undefined {
+  const exp = jwtClaims(token)?.exp;
+  return typeof exp === 'number' && Number.isFinite(exp) ? exp * 1000 : undefined;
 }
 
 /** The token of an `Authorization: Bearer <token>` header. */

@@ -33,6 +33,11 @@ export const SettingsSchema = Type.Object({
   AUTH_FAILURE_RATE_BURST: Type.Integer({ minimum: 1, default: 20 }),
   /** Failed sign-ins per second per client address, sustained; 0 turns the limit off. */
   AUTH_FAILURE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 1 }),
+  /**
+   * New tokens asked about per second, for all addresses over their failed sign-ins
+   * together; 0 refuses such addresses every new token.
+   */
+  LOCKOUT_CHECKS_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
   MESSAGE_RATE_BURST: Type.Integer({ minimum: 1, default: 50 }),
   /** 0 turns the message rate limit off. */
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),

@@ -115,7 +115,7 @@ describe('the identity cache', () => {
   });
 
   it('shares one request to the site between concurrent checks of one token', async () => {
-    const { site, chat } = await setUp();
+    const { site, chat } = await setUp({ HISTORY_REPLIES_PER_MEMBER: '10' });
     const statuses = await Promise.all(
       Array.from({ length: 10 }, () => historyStatus(chat, 'tok-alice')),
     );
@@ -297,6 +297,7 @@ describe('failed sign-ins from one client address', () => {
     const { site, chat } = await setUp({
       AUTH_FAILURE_RATE_BURST: '5',
       AUTH_FAILURE_RATE_PER_SECOND: '0.001',
+      LOCKOUT_CHECKS_PER_SECOND: '0',
     });
     expect(await historyStatus(chat, 'tok-alice')).toBe(200);
     const junk = ['', 'junk-1', 'junk-2', 'junk-2', 'junk-3', 'junk-4', 'junk-5', 'junk-6'];
@@ -319,6 +320,53 @@ describe('failed sign-ins from one client address', () => {
     expect(await historyStatusFrom('127.0.0.2', chat, 'tok-bob')).toBe(200);
     const fromElsewhere = { localAddress: '127.0.0.2' };
     expect(await upgradeStatus(socketUrl(chat.wsUrl, 'tok-bob', 'bob'), fromElsewhere)).toBe(101);
+  });
+
+  it('cost that address, not the members behind it: five sign in while it sprays refused tokens', async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const member = (id: number) => jwtShaped({ exp, data: { user: { id: String(id) } } });
+    const members = Object.fromEntries([1, 2, 3, 4, 5].map((id) => [member(id), 'alice']));
+    const { site, chat } = await setUp(
+      { AUTH_FAILURE_RATE_BURST: '3', AUTH_FAILURE_RATE_PER_SECOND: '0.001' },
+      members,
+    );
+    let sprayed = 0;
+    const spray = async (count: number) => {
+      const statuses = [];
+      for (let i = 0; i < count; i++) {
+        statuses.push(await historyStatus(chat, member(1000 + sprayed++)));
+      }
+      return statuses;
+    };
+    // Its own three failures put the address over its limit.
+    expect(await spray(3)).toEqual([401, 401, 401]);
+    const signIns = [];
+    for (const token of Object.keys(members)) {
+      await spray(3);
+      signIns.push(await historyStatus(chat, token));
+    }
+    expect(signIns).toEqual([200, 200, 200, 200, 200]);
+    // Tokens that claim an account which failed too often are refused without asking.
+    const forged = jwtShaped({ exp, data: { user: { id: '42' } }, nonce: 0 });
+    const again = (nonce: number) => jwtShaped({ exp, data: { user: { id: '42' } }, nonce });
+    expect(await historyStatus(chat, forged)).toBe(401);
+    for (let nonce = 1; nonce < 3; nonce++) await historyStatus(chat, again(nonce));
+    const before = site.requests.size;
+    expect(await historyStatus(chat, again(3))).toBe(429);
+    expect(site.requests.size).toBe(before);
+  });
+
+  it('are asked about at LOCKOUT_CHECKS_PER_SECOND at most once the address is over', async () => {
+    const { site, chat } = await setUp({
+      AUTH_FAILURE_RATE_BURST: '2',
+      AUTH_FAILURE_RATE_PER_SECOND: '0.001',
+      LOCKOUT_CHECKS_PER_SECOND: '0.001',
+    });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await historyStatus(chat, `junk-${i}`));
+    // Two over the address's own limit, one through the shared rate, then nothing.
+    expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+    expect([...site.requests.keys()].sort()).toEqual(['junk-0', 'junk-1', 'junk-2']);
   });
 
   it('do not count when the site cannot answer', async () => {

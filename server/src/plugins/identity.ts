@@ -24,6 +24,7 @@ export default fp<{ settings: Settings }>(
       refusedSeconds: settings.REFUSED_TOKEN_SECONDS,
       failureBurst: settings.AUTH_FAILURE_RATE_BURST,
       failuresPerSecond: settings.AUTH_FAILURE_RATE_PER_SECOND,
+      lockoutChecksPerSecond: settings.LOCKOUT_CHECKS_PER_SECOND,
       log: app.log.child({ component: 'identity' }),
     });
     app.decorate('identity', identity);
