@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
@@ -11,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import type { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from './chat/frames.js';
+import { responseOf } from './internals.js';
 import { loggerOptions } from './logger.js';
 import corsPlugin from './plugins/cors.js';
 import identityPlugin from './plugins/identity.js';
@@ -161,8 +161,7 @@ function answerClientError(log: FastifyBaseLogger, err: NodeJS.ErrnoException, s
     log.debug({ err }, 'malformed request');
   }
   // As Node's own handler does: no answer of ours once a response has begun.
-  const response = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-  if (socket.writable && !response?.headersSent)
+  if (socket.writable && !responseOf(socket)?.headersSent)
     socket.write(rawRefusal(new Refusal(status, message)));
   socket.destroy(err);
 }

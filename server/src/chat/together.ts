@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { tcpSocketOf } from '../internals.js';
 
 const corked = new Set<Duplex>();
 
@@ -9,8 +10,7 @@ const corked = new Set<Duplex>();
  * socket stays corked until the turn's callbacks and promise reactions have run.
  */
 export function sendTogether(socket: WebSocket, payload: string): void {
-  // ws keeps its TCP socket here; it has no public handle for it.
-  const wire = (socket as unknown as { _socket?: Duplex })._socket;
+  const wire = tcpSocketOf(socket);
   if (wire && !corked.has(wire)) {
     if (corked.size === 0) process.nextTick(uncorkAll);
     wire.cork();

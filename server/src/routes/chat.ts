@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -8,21 +7,11 @@ import { RateLimiter } from '../chat/rateLimiter.js';
 import { MemoryShelf, RedisShelf, Tickets, type Admission } from '../chat/tickets.js';
 import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
+import { detachResponse, dropSpentTimer } from '../internals.js';
 import { identityRefusal } from '../plugins/identity.js';
 import { Refusal } from '../refusal.js';
 import { allowedOrigins, type Settings } from '../settings.js';
 import { chatHttpRoutes } from './chatHttp.js';
-
-/**
- * The server's idle timeout ends with the upgrade (ws sets the TCP socket's timeout to 0), but
- * Node keeps the spent timer object on the socket for its whole life: let it go.
- */
-function dropSpentTimer(wire: Socket): void {
-  const slots = wire as unknown as Record<symbol, unknown>;
-  for (const key of Object.getOwnPropertySymbols(wire)) {
-    if (key.description === 'timeout' && wire.timeout === 0) slots[key] = null;
-  }
-}
 
 // The app pings a socket it has not heard from for 25 s; ten at once and one a second after
 // that leave room for any client, and no room for a flood that stores nothing.
@@ -165,11 +154,11 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       // or its logger (the upgrade's own error listener held all three), and its listeners
       // are shared by every socket.
       socket.removeAllListeners('error');
-      // The upgrade's stand-in response stays on the TCP socket, and with it the request.
-      const wire = request.raw.socket as
-        (Socket & { _httpMessage?: ServerResponse | null }) | undefined;
+      // The upgrade's stand-in response stays on the TCP socket, and with it the request; the
+      // server's idle timer ended with the upgrade, but its spent object stays too.
+      const wire = request.raw.socket as Socket | undefined;
       if (wire) {
-        wire._httpMessage?.detachSocket(wire);
+        detachResponse(wire);
         dropSpentTimer(wire);
       }
       const connection = new ChatConnection(socket, member, deps, request.id);
