@@ -327,7 +327,12 @@ describe('failed sign-ins from one client address', () => {
     const member = (id: number) => jwtShaped({ exp, data: { user: { id: String(id) } } });
     const members = Object.fromEntries([1, 2, 3, 4, 5].map((id) => [member(id), 'alice']));
     const { site, chat } = await setUp(
-      { AUTH_FAILURE_RATE_BURST: '3', AUTH_FAILURE_RATE_PER_SECOND: '0.001' },
+      {
+        AUTH_FAILURE_RATE_BURST: '3',
+        AUTH_FAILURE_RATE_PER_SECOND: '0.001',
+        // Room for every check here: the shared rate has a test of its own.
+        LOCKOUT_CHECKS_PER_SECOND: '1000',
+      },
       members,
     );
     let sprayed = 0;
