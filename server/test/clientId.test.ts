@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
+import { PNG, uploadForm } from './fixtures/pictures.js';
 import { createDatabase, startRedis, type Service } from './infra/services.js';
 import {
   bearer,
@@ -71,6 +72,15 @@ describe.each([
     });
     return ((await response.json()) as Json[]).map((entry) => entry.text);
   };
+  /** The imageUrl of a picture alice uploaded. */
+  const uploaded = async () => {
+    const response = await fetch(`${chats[0]?.url}/upload`, {
+      method: 'POST',
+      headers: bearer('tok-alice'),
+      body: uploadForm(PNG, 'a.png'),
+    });
+    return ((await response.json()) as { url: string }).url;
+  };
   /** What `bob` received, up to and including the message `last`. */
   const receivedUntil = async (bob: TestSocket, last: string) => {
     const texts: unknown[] = [];
@@ -112,6 +122,36 @@ describe.each([
       for (const bob of [bobHere, bobThere])
         expect(await receivedUntil(bob, 'selesai')).toEqual(expected);
       expect(await history()).toEqual(expected);
+    },
+  );
+
+  it.skipIf(!available)(
+    'refuses another message under a used clientId, and takes it in capitals as the same',
+    async () => {
+      const alice = await connect('alice');
+      const clientId = randomUUID();
+      alice.send(frame('yang asli', clientId));
+      const ack = await alice.next();
+      expect(ack).toMatchObject({ status: 'ok' });
+      alice.send(frame('yang asli', clientId.toUpperCase()));
+      expect(await alice.next()).toEqual(ack);
+      const reused = {
+        sender: 'SERVER',
+        status: 'error',
+        message: 'clientId was used for another message',
+        code: 'invalid',
+      };
+      for (const other of [
+        frame('yang lain', clientId),
+        { ...frame('yang asli', clientId), recipient: 'carol' },
+        { ...frame('yang asli', clientId), imageUrl: await uploaded() },
+      ]) {
+        alice.send(other);
+        expect(await alice.next()).toEqual(reused);
+      }
+      const texts = await history();
+      expect(texts.filter((text) => text === 'yang asli')).toEqual(['yang asli']);
+      expect(texts).not.toContain('yang lain');
     },
   );
 

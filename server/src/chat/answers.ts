@@ -1,4 +1,7 @@
 import type { ClientFrame } from '@korvelt/protocol';
+import { drop } from '../drop.js';
+import { CommitTimedOut } from '../store/groupCommit.js';
+import { sameMessage, type Appended } from '../store/types.js';
 import type { ChatDeps } from './connection.js';
 import { replyJson, type FrameCheck } from './frames.js';
 
@@ -11,7 +14,11 @@ import { replyJson, type FrameCheck } from './frames.js';
 const TO_ONESELF = replyJson.error('"recipient" must be another member, not yourself', 'invalid');
 const NO_PICTURE = replyJson.error('"imageUrl" names no uploaded picture', 'no_picture');
 const NOT_CHECKED = replyJson.error('The message could not be checked', 'not_checked');
-const NOT_STORED = replyJson.error('The message could not be stored: send it again', 'not_stored');
+export const NOT_STORED = replyJson.error(
+  'The message could not be stored: send it again',
+  'not_stored',
+);
+const CLIENT_ID_REUSED = replyJson.error('clientId was used for another message', 'invalid');
 
 /** Whether a member may send one more message now: 0, or how long until they may (ms). */
 export function rateWait(deps: ChatDeps, member: string): number {
@@ -52,7 +59,10 @@ export async function pictureRefusal(deps: ChatDeps, name: string): Promise<stri
   }
 }
 
-/** Stores the message and relays it; the reply is its ack, or the refusal when it was not stored. */
+/**
+ * Stores the message and relays it; the reply is its ack, the first one's for a repeat of its
+ * clientId, or the refusal when it was not stored.
+ */
 export async function storeAndRelay(
   deps: ChatDeps,
   member: string,
@@ -60,11 +70,34 @@ export async function storeAndRelay(
 ): Promise<string> {
   try {
     const stored = await deps.messages.append({ ...frame, sender: member });
-    // A repeat was relayed when it was first stored.
-    if (!stored.repeated) deps.relay.relay(stored);
+    if (stored.repeated) {
+      // A repeat was relayed when it was first stored. Another message under the same
+      // clientId is no repeat: its sender's app would take it as delivered.
+      return sameMessage(frame, stored)
+        ? replyJson.ack(stored.id, stored.timestamp)
+        : CLIENT_ID_REUSED;
+    }
+    deps.relay.relay(stored);
     return replyJson.ack(stored.id, stored.timestamp);
   } catch (err) {
+    if (err instanceof CommitTimedOut && err.late) relayLate(deps, err.late as Promise<Appended>);
     deps.log.error({ err }, 'message could not be stored');
     return NOT_STORED;
   }
+}
+
+/**
+ * A commit that outlived the frame's timeout may still go through: its message is relayed
+ * then. The frame was answered `not_stored`, and the app's repeat under the same clientId
+ * gets the stored message's ack.
+ */
+function relayLate(deps: ChatDeps, late: Promise<Appended>): void {
+  const relayed = late.then(
+    (stored) => {
+      if (!stored.repeated) deps.relay.relay(stored);
+    },
+    // Already logged as not stored.
+    () => undefined,
+  );
+  drop(relayed, deps.log, 'a late commit could not be relayed');
 }

@@ -8,8 +8,8 @@
  *   {"recipient","text","imageUrl"}, all strings, extra keys ignored; "recipient" and "text"
  *   well-formed Unicode without NUL; "recipient" shaped like a member's slug (at most 100
  *   characters, no control characters) and not the sender; optionally "clientId", a UUID: a
- *   frame whose sender stored that clientId before gets the first one's "ok" reply and
- *   nothing else.
+ *   frame whose sender stored that clientId before (in either case of its digits) gets the
+ *   first one's "ok" reply and nothing else, or "invalid" when it carries another message.
  * Server → recipient: {"sender","text","imageUrl","timestamp","id"}.
  * Server → sender, one per client frame, in frame order:
  *   {"sender":"SERVER","status":"ok","id","timestamp"} once the message is committed,
