@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
-import type { MessageStore } from '../src/store/types.js';
+import { GroupCommitter } from '../src/store/groupCommit.js';
+import type { MessageStore, NewMessage } from '../src/store/types.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { createDatabase, postgresSql, startRedis, type Service } from './infra/services.js';
 import { bearer, socketUrl, startTestChat, TestSocket, type Json } from './helpers.js';
@@ -65,8 +66,69 @@ const message = (text: string) => ({ recipient: 'bob', text, imageUrl: '' });
 let receiveHeaders: () => void = () => undefined;
 const headersReceived = new Promise<void>((resolve) => (receiveHeaders = resolve));
 
+let releaseCommit: () => void = () => undefined;
+const commitReleased = new Promise<void>((resolve) => (releaseCommit = resolve));
+
 describe('faults injected at the store', () => {
   it.each([
+    {
+      fault: "a commit that outlives its frame's timeout",
+      inject: (messages: MessageStore): Partial<MessageStore> => {
+        // The real store behind a committer whose commits wait for the test.
+        const slow = new GroupCommitter(
+          async (batch: NewMessage[]) => {
+            await commitReleased;
+            return Promise.all(batch.map((next) => messages.append(next)));
+          },
+          1000,
+          200,
+        );
+        return { append: (next) => slow.submit(next) };
+      },
+      async check({ connect }: Awaited<ReturnType<typeof chatOn>>) {
+        const alice = await connect('alice');
+        const bob = await connect('bob');
+        const clientId = randomUUID();
+        alice.send({ ...message('late'), clientId });
+        expect(await alice.next()).toMatchObject({ status: 'error', code: 'not_stored' });
+        // It goes through after all: relayed then, and the app's repeat gets its ack.
+        releaseCommit();
+        const relayed = await bob.next();
+        expect(relayed).toMatchObject({ sender: 'alice', text: 'late' });
+        alice.send({ ...message('late'), clientId });
+        expect(await alice.next()).toMatchObject({ status: 'ok', id: relayed.id });
+        alice.send(message('after'));
+        expect(await alice.next()).toMatchObject({ status: 'ok' });
+        expect(await bob.next()).toMatchObject({ text: 'after' });
+      },
+    },
+    {
+      fault: 'a success that throws when it is read',
+      inject: (messages: MessageStore): Partial<MessageStore> => ({
+        append: async (next) => {
+          const stored = await messages.append(next);
+          if (next.text !== 'cursed') return stored;
+          return Object.defineProperty({ ...stored }, 'repeated', {
+            get: () => {
+              throw new Error(DETAIL);
+            },
+          });
+        },
+      }),
+      async check({ connect, logged }: Awaited<ReturnType<typeof chatOn>>) {
+        const alice = await connect('alice');
+        for (const text of ['one', 'cursed', 'three']) alice.send(message(text));
+        const replies = await alice.take(3);
+        expect(replies.map((reply) => reply.code ?? reply.status)).toEqual([
+          'ok',
+          'not_stored',
+          'ok',
+        ]);
+        expect(logged('message could not be stored')).toEqual([
+          expect.objectContaining({ err: expect.objectContaining({ message: DETAIL }) }),
+        ]);
+      },
+    },
     {
       fault: 'an append that fails',
       inject: (messages: MessageStore): Partial<MessageStore> => ({

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { drop } from '../drop.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
-import { admission, pictureRefusal, rateWait, storeAndRelay } from './answers.js';
+import { admission, NOT_STORED, pictureRefusal, rateWait, storeAndRelay } from './answers.js';
 import { CLOSE_TOO_MANY_PINGS } from './closeCodes.js';
 import { checkFrame, replyJson, type FrameCheck } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
@@ -119,21 +119,43 @@ export class ChatConnection {
       return;
     }
     this.checking = true;
-    const checked = pictureRefusal(this.deps, pictureName).then((pictureMissing) => {
-      this.checking = false;
-      if (pictureMissing === undefined) this.store(frame, turn);
-      else turn.reply = pictureMissing;
-      this.advance();
+    this.settle(turn, async () => {
+      try {
+        const pictureMissing = await pictureRefusal(this.deps, pictureName);
+        if (pictureMissing !== undefined) return pictureMissing;
+      } finally {
+        this.checking = false;
+      }
+      // Handed to the store before the frames behind it are admitted: arrival order holds.
+      this.store(frame, turn);
+      return undefined;
     });
-    drop(checked, this.deps.log, 'frame could not be answered');
   }
 
   private store(frame: ClientFrame, turn: Turn): void {
-    const stored = storeAndRelay(this.deps, this.member, frame).then((reply) => {
-      turn.reply = reply;
-      this.advance();
-    });
-    drop(stored, this.deps.log, 'frame could not be answered');
+    this.settle(turn, () => storeAndRelay(this.deps, this.member, frame));
+  }
+
+  /**
+   * The one step that settles a turn's asynchronous answer: whatever `outcome` does, a throw
+   * included, the frame gets a reply (`not_stored` when it failed) and the turns move on, so
+   * each frame is answered exactly once and in order. An outcome of undefined leaves the
+   * reply to a later step.
+   */
+  private settle(turn: Turn, outcome: () => Promise<string | undefined>): void {
+    const settled = (async () => {
+      try {
+        const reply = await outcome();
+        if (reply !== undefined) turn.reply = reply;
+      } catch (err) {
+        this.deps.log.error({ err, member: this.member }, 'frame could not be answered');
+        turn.reply = NOT_STORED;
+      } finally {
+        this.advance();
+      }
+    })();
+    // Only advance() itself could still fail here.
+    drop(settled, this.deps.log, 'replies could not be sent');
   }
 
   private reply(reply: string): void {
