@@ -14,6 +14,7 @@ import { responseOf } from './internals.js';
 import { loggerOptions } from './logger.js';
 import corsPlugin from './plugins/cors.js';
 import identityPlugin from './plugins/identity.js';
+import limitsPlugin from './plugins/limits.js';
 import newConnectionsPlugin from './plugins/newConnections.js';
 import pictureSweepPlugin from './plugins/pictureSweep.js';
 import relayPlugin from './plugins/relay.js';
@@ -104,6 +105,7 @@ export async function buildApp(
   await app.register(newConnectionsPlugin, { perAddress: settings.NEW_CONNECTIONS_PER_ADDRESS });
   await app.register(corsPlugin, { settings });
   await app.register(storagePlugin, { settings, storage: options.storage });
+  await app.register(limitsPlugin, { settings });
   await app.register(identityPlugin, { settings });
   await app.register(relayPlugin, { settings });
   await app.register(multipart);
@@ -126,6 +128,7 @@ export async function buildApp(
     maxBytes: settings.MAX_UPLOAD_BYTES,
     perMinute: settings.UPLOADS_PER_MINUTE,
     bytesPerDay: settings.UPLOAD_BYTES_PER_DAY,
+    requestTimeoutMs: requestTimeout,
   });
   await app.register(pictureSweepPlugin, {
     stagingDir: settings.UPLOAD_DIR,

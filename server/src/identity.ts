@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { Agent, fetch, type Response } from 'undici';
 import { RateLimiter } from './chat/rateLimiter.js';
+import { LocalRate, type Rate } from './limits.js';
 
 /** `not_a_member`: a valid account of another site of a WordPress network, not of this one. */
 export type IdentityFailure = 'missing' | 'refused' | 'not_a_member' | 'throttled' | 'unavailable';
@@ -50,6 +51,8 @@ export interface IdentityOptions {
   /** Failed checks a client address may make at once, then `failuresPerSecond`; 0: no limit. */
   failureBurst?: number;
   failuresPerSecond?: number;
+  /** Where the failures per address count (shared by the instances); local by default. */
+  failures?: Rate;
   /**
    * Checks of new tokens from addresses over their failure limit, per second for all of them
    * together; 0 asks nothing for such addresses.
@@ -92,7 +95,7 @@ const MAX_IDENTITY_REPLY_BYTES = 64 * 1024;
 export class IdentityService {
   private readonly cache: LRUCache<string, Confirmed> | undefined;
   private readonly refusals: LRUCache<string, IdentityError> | undefined;
-  private readonly failures: RateLimiter;
+  private readonly failures: Rate;
   private readonly claimFailures: RateLimiter;
   private readonly lockoutChecks: RateLimiter;
   private readonly lockoutChecksPerSecond: number;
@@ -114,7 +117,8 @@ export class IdentityService {
     const refusedMs = Math.ceil((options.refusedSeconds ?? 5) * 1000);
     this.refusals = refusedMs > 0 ? new LRUCache({ max, ttl: refusedMs }) : undefined;
     this.failuresPerSecond = options.failuresPerSecond ?? 0;
-    this.failures = new RateLimiter(options.failureBurst ?? 1, this.failuresPerSecond);
+    this.failures =
+      options.failures ?? new LocalRate(options.failureBurst ?? 1, this.failuresPerSecond);
     this.claimFailures = new RateLimiter(options.failureBurst ?? 1, this.failuresPerSecond);
     this.lockoutChecksPerSecond = options.lockoutChecksPerSecond ?? 0;
     this.lockoutChecks = new RateLimiter(
@@ -133,7 +137,7 @@ export class IdentityService {
     // The cache's own clock may lag the token's expiry by a tick; the expiry decides.
     if (cached && cached.expiresAt > Date.now()) return cached.member;
     const claim = key && claimedAccount(token!, key);
-    if (clientAddress !== undefined && !this.failures.allows(clientAddress)) {
+    if (clientAddress !== undefined && !(await this.failures.allows(clientAddress))) {
       // An account with no failures of its own, while the shared rate allows: ask.
       const lane =
         this.lockoutChecksPerSecond > 0 &&
@@ -169,8 +173,8 @@ export class IdentityService {
           this.refusals?.set(key, err);
         }
         if (clientAddress !== undefined) {
-          this.failures.take(clientAddress);
           this.claimFailures.take(claim);
+          await this.failures.take(clientAddress);
         }
       }
       throw err;

@@ -43,7 +43,7 @@ export const SettingsSchema = Type.Object({
   MESSAGE_RATE_PER_SECOND: Type.Number({ minimum: 0, default: 20 }),
   /** History replies a member may be sent at once; 429 beyond. */
   HISTORY_REPLIES_PER_MEMBER: Type.Integer({ minimum: 1, default: 4 }),
-  /** Open sockets per member (per instance); a new one closes the oldest beyond this. */
+  /** Open sockets per member (all instances); a new one closes the oldest beyond this. */
   MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   /** How long a socket ticket (POST /chat/ticket) stays valid unused. */
@@ -58,9 +58,9 @@ export const SettingsSchema = Type.Object({
   REQUEST_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 120 }),
   /** How long a connection may wait idle for its next request. */
   KEEP_ALIVE_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 72 }),
-  /** Uploads a member may start per minute (per instance); 0 turns the limit off. */
+  /** Uploads a member may start per minute (all instances); 0 turns the limit off. */
   UPLOADS_PER_MINUTE: Type.Integer({ minimum: 0, default: 30 }),
-  /** Upload bytes a member may send in 24 hours (per instance); 0 turns the quota off. */
+  /** Upload bytes a member may send in 24 hours (all instances); 0 turns the quota off. */
   UPLOAD_BYTES_PER_DAY: Type.Integer({ minimum: 0, default: 500 * 1024 * 1024 }),
   /**
    * A picture that no message refers to this long after its upload is deleted. Longer than

@@ -186,7 +186,8 @@ describe.skipIf(!redisUrl)('socket tickets through Redis', () => {
     const ticket = await ticketOf(chat, 'tok-bob');
     const reader = new Redis(redis.url);
     running.push({ close: async () => void (await reader.quit()) });
-    const keys = await reader.keys('*');
+    // Other keys are the instances' limits and notes.
+    const keys = await reader.keys('korvelt:chat:ticket:*');
     expect(keys).toHaveLength(1);
     const value = String(await reader.get(keys[0]!));
     expect(keys[0]).not.toContain(ticket);
@@ -196,7 +197,7 @@ describe.skipIf(!redisUrl)('socket tickets through Redis', () => {
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(300);
     await sleep(500);
-    expect(await reader.keys('*')).toEqual([]);
+    expect(await reader.keys('korvelt:chat:ticket:*')).toEqual([]);
     expect(await upgradeStatus(ticketUrl(chat, ticket, 'bob'))).toBe(401);
   });
 });

@@ -21,8 +21,8 @@ export const NOT_STORED = replyJson.error(
 const CLIENT_ID_REUSED = replyJson.error('clientId was used for another message', 'invalid');
 
 /** Whether a member may send one more message now: 0, or how long until they may (ms). */
-export function rateWait(deps: ChatDeps, member: string): number {
-  return deps.limiter.take(member) ? 0 : deps.limiter.retryAfterMs(member);
+export function rateWait(deps: ChatDeps, member: string): number | Promise<number> {
+  return deps.limiter.take(member);
 }
 
 export type MessageCheck = Extract<FrameCheck, { kind: 'message' }>;

@@ -2,6 +2,7 @@ import type { ClientFrame } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { drop } from '../drop.js';
+import type { Rate } from '../limits.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
 import { admission, NOT_STORED, pictureRefusal, rateWait, storeAndRelay } from './answers.js';
 import { CLOSE_TOO_MANY_PINGS } from './closeCodes.js';
@@ -16,7 +17,7 @@ export interface ChatDeps {
   pictures: PictureStore;
   relay: Relay;
   /** Each member's message rate, whichever way the messages come. */
-  limiter: RateLimiter;
+  limiter: Rate;
   /** Each member's pings: far more than a client needs, so they cannot stand in for a flood. */
   pings: RateLimiter;
   log: FastifyBaseLogger;
@@ -36,8 +37,11 @@ export const MAX_UNANSWERED = 64;
 interface Turn {
   reply: string | undefined;
   check: FrameCheck | undefined;
-  /** 0 when the frame came within the member's rate; otherwise when to send it again (ms). */
-  retryAfterMs: number;
+  /**
+   * 0 when the frame came within the member's rate; otherwise when to send it again (ms).
+   * A promise while Redis counts it.
+   */
+  retryAfterMs: number | Promise<number>;
 }
 
 // Never written to: a connection replaces it with its own before its first frame.
@@ -73,7 +77,7 @@ export class ChatConnection {
 
   receive(data: RawData, isBinary: boolean): void {
     const check = checkFrame(data, isBinary);
-    let retryAfterMs = 0;
+    let retryAfterMs: Turn['retryAfterMs'] = 0;
     if (check.kind === 'ping') {
       if (!this.deps.pings.take(this.member)) {
         this.socket.close(CLOSE_TOO_MANY_PINGS.code, CLOSE_TOO_MANY_PINGS.reason);
@@ -108,7 +112,31 @@ export class ChatConnection {
       turn.reply = replyJson.pong;
       return;
     }
-    const admitted = admission(check, this.member, turn.retryAfterMs);
+    const rate = turn.retryAfterMs;
+    if (typeof rate === 'number') {
+      this.admitMessage(turn, check, rate);
+      return;
+    }
+    // Counted in Redis: the frames behind it wait for the count, to keep arrival order.
+    this.checking = true;
+    this.settle(turn, async () => {
+      let retryAfterMs: number;
+      try {
+        retryAfterMs = await rate;
+      } finally {
+        this.checking = false;
+      }
+      this.admitMessage(turn, check, retryAfterMs);
+      return undefined;
+    });
+  }
+
+  private admitMessage(
+    turn: Turn,
+    check: Exclude<FrameCheck, { kind: 'ping' }>,
+    retryAfterMs: number,
+  ): void {
+    const admitted = admission(check, this.member, retryAfterMs);
     if (typeof admitted === 'string') {
       turn.reply = admitted;
       return;

@@ -16,15 +16,20 @@ export class LocalSockets {
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  /**
-   * Adds a socket of a member. Beyond `limit` sockets of that member the oldest are taken
-   * out at once (no more deliveries, not counted) and handed back for the caller to close.
-   */
-  add(member: string, socket: WebSocket, limit = Infinity): WebSocket[] {
+  add(member: string, socket: WebSocket): void {
     let sockets = this.byMember.get(member);
     if (!sockets) this.byMember.set(member, (sockets = new Set()));
     sockets.add(socket);
+  }
+
+  /**
+   * Takes the member's oldest sockets beyond `limit` out at once (no more deliveries, not
+   * counted) and hands them back for the caller to close.
+   */
+  trim(member: string, limit: number): WebSocket[] {
+    const sockets = this.byMember.get(member);
     const displaced: WebSocket[] = [];
+    if (!sockets) return displaced;
     // A Set iterates in insertion order: oldest first.
     for (const oldest of sockets) {
       if (sockets.size <= limit) break;

@@ -24,6 +24,11 @@ export default fp<{ settings: Settings }>(
       refusedSeconds: settings.REFUSED_TOKEN_SECONDS,
       failureBurst: settings.AUTH_FAILURE_RATE_BURST,
       failuresPerSecond: settings.AUTH_FAILURE_RATE_PER_SECOND,
+      failures: app.limits.rate(
+        'sign-in-failures',
+        settings.AUTH_FAILURE_RATE_BURST,
+        settings.AUTH_FAILURE_RATE_PER_SECOND,
+      ),
       lockoutChecksPerSecond: settings.LOCKOUT_CHECKS_PER_SECOND,
       log: app.log.child({ component: 'identity' }),
     });
@@ -41,7 +46,7 @@ export default fp<{ settings: Settings }>(
       }
     });
   },
-  { name: 'identity' },
+  { name: 'identity', dependencies: ['limits'] },
 );
 
 export function identityRefusal(err: IdentityError): Refusal {

@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
 import { ChatConnection, type ChatDeps } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
+import { SocketCap } from '../chat/socketCap.js';
 import { MemoryShelf, RedisShelf, Tickets, type Admission } from '../chat/tickets.js';
 import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
@@ -42,7 +43,11 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     messages: app.messages,
     pictures: app.pictures,
     relay: app.relay,
-    limiter: new RateLimiter(settings.MESSAGE_RATE_BURST, settings.MESSAGE_RATE_PER_SECOND),
+    limiter: app.limits.rate(
+      'messages',
+      settings.MESSAGE_RATE_BURST,
+      settings.MESSAGE_RATE_PER_SECOND,
+    ),
     pings: new RateLimiter(PING_BURST, PINGS_PER_SECOND),
     log,
   };
@@ -62,6 +67,20 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
 
   // What each open socket needs, and the listeners every socket shares (`this` is the socket).
   const connections = new WeakMap<WebSocket, ChatConnection>();
+  const cap = await SocketCap.start(
+    app.sockets,
+    app.limits,
+    settings.MAX_SOCKETS_PER_MEMBER,
+    (oldest) => {
+      log.info(
+        { member: connections.get(oldest)?.member },
+        'closing the oldest socket of a member with too many',
+      );
+      oldest.close(CLOSE_TOO_MANY_CONNECTIONS.code, CLOSE_TOO_MANY_CONNECTIONS.reason);
+    },
+    log,
+  );
+  app.addHook('onClose', () => cap.stop());
 
   // A socket that has not answered the previous ping (nor sent anything since) is dead. One
   // we do not read from (too many frames unanswered) may have answered unheard: it waits.
@@ -101,7 +120,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     if (!connection) return;
     connections.delete(this);
     if (connection.watched) tokenWatch.unwatch(connection.watched);
-    app.sockets.remove(connection.member, this);
+    cap.closed(connection.member, this);
     log.info({ reqId: connection.reqId, member: connection.member, code }, 'socket closed');
   }
 
@@ -165,10 +184,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       connection.watched = tokenWatch.watch(socket, request.socketToken, member);
       request.socketToken = '';
       connections.set(socket, connection);
-      for (const oldest of app.sockets.add(member, socket, settings.MAX_SOCKETS_PER_MEMBER)) {
-        log.info({ member }, 'closing the oldest socket of a member with too many');
-        oldest.close(CLOSE_TOO_MANY_CONNECTIONS.code, CLOSE_TOO_MANY_CONNECTIONS.reason);
-      }
+      cap.opened(member, socket);
       socket.on('error', onError);
       socket.on('message', onMessage);
       socket.on('pong', onPong);

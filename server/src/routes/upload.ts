@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../refusal.js';
 import { ingestPicture, PICTURE_FORMATS, pictureUrl } from '../store/pictures.js';
-import { UploadAllowance } from './uploadAllowance.js';
+import { SharedUploadAllowance, UploadAllowance } from './uploadAllowance.js';
 
 export interface UploadOptions {
   /** Where uploads are staged while they arrive, whichever store keeps the pictures. */
@@ -12,6 +12,8 @@ export interface UploadOptions {
   maxBytes: number;
   perMinute: number;
   bytesPerDay: number;
+  /** No upload lasts longer: a grant whose upload never ends lapses after this. */
+  requestTimeoutMs: number;
 }
 
 const UploadReply = Type.Object({ status: Type.Literal('success'), url: Type.String() });
@@ -20,7 +22,17 @@ const MULTIPART_HINT = 'Send the picture as multipart/form-data in a part named 
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app, options) => {
   await mkdir(options.stagingDir, { recursive: true });
-  const allowance = new UploadAllowance(options.perMinute, options.bytesPerDay);
+  const local = new UploadAllowance(options.perMinute, options.bytesPerDay);
+  const allowance = app.limits.shared
+    ? new SharedUploadAllowance(
+        local,
+        app.limits,
+        options.perMinute,
+        options.bytesPerDay,
+        options.requestTimeoutMs,
+        app.log.child({ component: 'uploads' }),
+      )
+    : local;
 
   app.post(
     '/upload',
@@ -31,7 +43,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
       // The file is no larger than the body that carries it.
       const length = Number(request.headers['content-length']);
       const wanted = length > 0 ? Math.min(options.maxBytes, length) : options.maxBytes;
-      const grant = allowance.admit(member, wanted);
+      const grant = await allowance.admit(member, wanted);
       let received = 0;
       try {
         const part = await request
@@ -53,7 +65,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
           .finally(() => (received = part.file.bytesRead));
         switch (stored.outcome) {
           case 'too-large':
-            if (grant.byQuota) throw allowance.quotaExceeded();
+            if (grant.byQuota) throw local.quotaExceeded();
             throw new Refusal(413, `The picture is larger than ${options.maxBytes} bytes`);
           case 'not-a-picture':
             throw new Refusal(415, `The file is not a picture (${PICTURE_FORMATS})`);

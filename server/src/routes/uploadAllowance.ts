@@ -1,5 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { RateLimiter } from '../chat/rateLimiter.js';
+import { drop } from '../drop.js';
+import { KEY_PREFIX, type LimitStore, type Rate, type Script } from '../limits.js';
 import { Refusal } from '../refusal.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -44,11 +48,19 @@ export class UploadAllowance {
    * is left of the quota. Refuses with 429 when the rate or the quota is used up.
    */
   admit(member: string, wanted: number): UploadGrant {
-    if (!this.starts.take(member)) {
-      throw new Refusal(429, 'Too many uploads: wait a minute and send again', {
-        'retry-after': String(Math.ceil(60 / this.perMinute)),
-      });
-    }
+    if (!this.starts.take(member)) throw this.tooMany();
+    return this.grant(member, wanted);
+  }
+
+  /** The refusal of an upload beyond the rate. */
+  tooMany(): Refusal {
+    return new Refusal(429, 'Too many uploads: wait a minute and send again', {
+      'retry-after': String(Math.ceil(60 / this.perMinute)),
+    });
+  }
+
+  /** The quota's part of `admit`: at most `wanted` bytes of what is left, held until done. */
+  grant(member: string, wanted: number): UploadGrant {
     if (this.bytesPerDay === 0) {
       return { bytes: wanted, byQuota: false, done: (received) => this.record(member, received) };
     }
@@ -78,7 +90,7 @@ export class UploadAllowance {
   }
 
   /** Adds bytes received from the member, whether the upload was kept or not. */
-  private record(member: string, bytes: number): void {
+  record(member: string, bytes: number): void {
     if (this.bytesPerDay === 0 || bytes === 0) return;
     const hour = Math.floor(this.now() / HOUR_MS);
     const hours = this.recentHours(member);
@@ -93,7 +105,7 @@ export class UploadAllowance {
     return new Refusal(429, this.quotaMessage());
   }
 
-  private quotaMessage(): string {
+  quotaMessage(): string {
     const mib = Math.floor(this.bytesPerDay / (1024 * 1024));
     const amount = mib > 0 ? `${mib} MiB` : `${this.bytesPerDay} bytes`;
     return `The upload quota of ${amount} a day is used up: send the picture later`;
@@ -107,5 +119,121 @@ export class UploadAllowance {
   private secondsUntilFree(hours: HourlyBytes[]): number {
     const oldest = hours[0]?.hour ?? Math.floor(this.now() / HOUR_MS);
     return Math.max(1, Math.ceil(((oldest + 24) * HOUR_MS - this.now()) / 1000));
+  }
+}
+
+// Bytes by hour (a hash), and the grants of uploads in flight ("<id>:<bytes>" in a sorted set
+// by when they lapse: an instance that dies mid-upload does not hold its grant for ever).
+const GRANT_SCRIPT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local first = math.floor((now - 86400000) / 3600000) + 1
+local used, oldest = 0, nil
+local hours = redis.call('HGETALL', KEYS[1])
+for i = 1, #hours, 2 do
+  local hour = tonumber(hours[i])
+  if hour >= first then
+    used = used + tonumber(hours[i + 1])
+    if oldest == nil or hour < oldest then oldest = hour end
+  else
+    redis.call('HDEL', KEYS[1], hours[i])
+  end
+end
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
+local held = 0
+for _, grant in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+  held = held + tonumber(string.match(grant, ':(%d+)$'))
+end
+local left = tonumber(ARGV[1]) - used - held
+if left <= 0 then
+  if held > 0 or oldest == nil then return {0, 60} end
+  return {0, math.max(1, math.ceil(((oldest + 24) * 3600000 - now) / 1000))}
+end
+local bytes = math.min(tonumber(ARGV[2]), left)
+redis.call('ZADD', KEYS[2], now + tonumber(ARGV[4]), ARGV[3] .. ':' .. bytes)
+redis.call('PEXPIRE', KEYS[2], tonumber(ARGV[4]))
+return {bytes, 0}`;
+
+const DONE_SCRIPT = `
+local t = redis.call('TIME')
+local hour = math.floor((tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)) / 3600000)
+redis.call('ZREM', KEYS[2], ARGV[1])
+if tonumber(ARGV[2]) > 0 then
+  redis.call('HINCRBY', KEYS[1], hour, ARGV[2])
+  redis.call('PEXPIRE', KEYS[1], 90000000)
+end
+return 1`;
+
+/**
+ * The allowance counted in Redis, for all instances together; this instance's own
+ * allowance answers while Redis does not, and always keeps this instance's bytes, so that
+ * it knows them when it has to answer.
+ */
+export class SharedUploadAllowance {
+  private readonly starts: Rate;
+  private readonly grantScript: Script;
+  private readonly doneScript: Script;
+
+  constructor(
+    private readonly local: UploadAllowance,
+    private readonly limits: LimitStore,
+    perMinute: number,
+    private readonly bytesPerDay: number,
+    /** How long a grant holds when its upload never says it is done. */
+    private readonly holdMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.starts = limits.rate('uploads', Math.max(perMinute, 1), perMinute / 60);
+    this.grantScript = limits.script(2, GRANT_SCRIPT);
+    this.doneScript = limits.script(2, DONE_SCRIPT);
+  }
+
+  async admit(member: string, wanted: number): Promise<UploadGrant> {
+    if ((await this.starts.take(member)) > 0) throw this.local.tooMany();
+    if (this.bytesPerDay === 0) return this.local.grant(member, wanted);
+    const keys = [`${KEY_PREFIX}upload-bytes:${member}`, `${KEY_PREFIX}upload-grants:${member}`];
+    // A refusal is returned, not thrown: a throw in there would be taken for Redis failing.
+    const granted = await this.limits.run<UploadGrant | Refusal>(
+      async () => {
+        const id = randomUUID();
+        const [bytes, retryAfter] = (await this.grantScript(keys, [
+          this.bytesPerDay,
+          wanted,
+          id,
+          this.holdMs,
+        ])) as [number, number];
+        if (bytes === 0) {
+          return new Refusal(429, this.local.quotaMessage(), { 'retry-after': String(retryAfter) });
+        }
+        return this.remoteGrant(member, keys, `${id}:${bytes}`, bytes, wanted);
+      },
+      () => this.local.grant(member, wanted),
+    );
+    if (granted instanceof Refusal) throw granted;
+    return granted;
+  }
+
+  private remoteGrant(
+    member: string,
+    keys: string[],
+    grant: string,
+    bytes: number,
+    wanted: number,
+  ): UploadGrant {
+    let over = false;
+    return {
+      bytes,
+      byQuota: bytes < wanted,
+      done: (received) => {
+        if (over) return;
+        over = true;
+        this.local.record(member, received);
+        const recorded = this.limits.run(
+          () => this.doneScript(keys, [grant, received]),
+          () => undefined,
+        );
+        if (recorded instanceof Promise) drop(recorded, this.log, 'upload bytes not counted');
+      },
+    };
   }
 }

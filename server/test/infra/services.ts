@@ -112,10 +112,11 @@ export async function startPostgres(): Promise<PostgresService> {
   };
 }
 
-export async function startRedis(): Promise<Service> {
+/** A throwaway redis-server on a free loopback port, or on `port` (to start one again). */
+export async function startRedis(port?: number): Promise<Service & { port: number }> {
   const binary = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find(existsSync);
   if (!binary) throw new MissingService('redis-server is not installed');
-  const port = await freePort();
+  port ??= await freePort();
   const child = spawn(
     binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -143,6 +144,7 @@ export async function startRedis(): Promise<Service> {
   child.stdout.resume();
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     async stop() {
       child.kill('SIGTERM');
       await exited;
