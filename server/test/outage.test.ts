@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
-import { MissingService, startPostgres, type PostgresService } from './infra/services.js';
+import { startPostgres, startRedis, type PostgresService, type Service } from './infra/services.js';
 import {
   bearer,
   socketUrl,
+  startLoggedChat,
   startTestChat,
   TestSocket,
   type Json,
@@ -12,6 +16,9 @@ import {
 } from './helpers.js';
 
 const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob' };
+// These start servers of their own (the tests stop them), where the others run.
+const { postgresUrl, redisUrl, missing } = inject('infra');
+if (!postgresUrl || !redisUrl) console.warn(`Outage tests skipped: ${missing}`);
 
 let site: FakeSite;
 beforeAll(async () => {
@@ -38,20 +45,13 @@ async function health(chat: TestChat): Promise<{ status: number; body: Json }> {
 
 // Its own cluster: the test stops it, which the other test files must not see.
 let postgres: PostgresService | undefined;
-let missing: string | undefined;
 beforeAll(async () => {
-  try {
-    postgres = await startPostgres();
-  } catch (err) {
-    if (!(err instanceof MissingService) || process.env.CI === 'true') throw err;
-    missing = err.message;
-    console.warn(`PostgreSQL outage test skipped: ${missing}`);
-  }
+  if (postgresUrl) postgres = await startPostgres();
 });
 afterAll(() => postgres?.stop());
 
 describe('a PostgreSQL that stops answering (SIGSTOP)', () => {
-  it.skipIf(Boolean(missing))(
+  it.skipIf(!postgresUrl)(
     'answers every frame and /healthz while stopped, and after SIGCONT stores each message once',
     { timeout: 90_000 },
     async () => {
@@ -121,6 +121,71 @@ describe('a PostgreSQL that stops answering (SIGSTOP)', () => {
         alice.socket.close();
       } finally {
         await chat.close();
+      }
+    },
+  );
+});
+
+describe('a Redis that goes away while alice on one instance writes to bob on another', () => {
+  let redis: (Service & { port: number }) | undefined;
+  let dir: string;
+  beforeAll(async () => {
+    if (redisUrl) redis = await startRedis();
+    dir = await mkdtemp(join(tmpdir(), 'korvelt-redis-outage-'));
+  });
+  afterAll(async () => {
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(!redisUrl)(
+    'says so in /healthz, still 200, and delivers every message to bob once Redis is back',
+    { timeout: 60_000 },
+    async () => {
+      const env = { DATABASE_URL: join(dir, 'chat.db'), REDIS_URL: redis!.url };
+      const a = await startLoggedChat(site.url, env);
+      const b = await startTestChat(site.url, env);
+      try {
+        const alice = await TestSocket.open(socketUrl(a.wsUrl, 'tok-alice', 'alice'));
+        const bob = await TestSocket.open(socketUrl(b.wsUrl, 'tok-bob', 'bob'));
+        const send = async (text: string) => {
+          alice.send({ recipient: 'bob', text, imageUrl: '', clientId: randomUUID() });
+          expect(await alice.next()).toMatchObject({ status: 'ok' });
+        };
+        await send('before');
+        expect(await bob.next()).toMatchObject({ text: 'before' });
+        expect(await health(a)).toMatchObject({ status: 200, body: { relay: 'up' } });
+
+        await redis!.stop();
+        await vi.waitFor(async () => expect((await health(a)).body.relay).toBe('down'), {
+          timeout: 15_000,
+          interval: 100,
+        });
+        expect(await health(a)).toEqual({
+          status: 200,
+          body: { status: 'ok', engine: 'sqlite', relay: 'down', reason: expect.any(String) },
+        });
+        const during = ['satu', 'dua', 'tiga', 'empat', 'lima'];
+        for (const text of during) await send(text);
+
+        redis = await startRedis(redis!.port);
+        // Published from the store once both instances listen again.
+        await vi.waitFor(
+          () =>
+            expect(a.lines.join('\n')).toContain(
+              'published to other instances what was stored while Redis was away',
+            ),
+          { timeout: 30_000, interval: 100 },
+        );
+        await send('sesudah');
+        const received: unknown[] = [];
+        while (received.at(-1) !== 'sesudah') received.push((await bob.next()).text);
+        expect(received).toEqual([...during, 'sesudah']);
+        expect(await health(a)).toMatchObject({ status: 200, body: { relay: 'up' } });
+        alice.close();
+        bob.close();
+      } finally {
+        await Promise.all([a.close(), b.close()]);
       }
     },
   );

@@ -263,6 +263,17 @@ describe.each([
     },
   );
 
+  it.skipIf(!available)('reads messages by id, in id order, skipping ids of none', async () => {
+    const { messages } = storage;
+    const stored = await Promise.all(
+      ['x', 'y', 'z'].map((text) => messages.append(note('uma', 'val', text))),
+    );
+    const ids = stored.map((message) => message.id);
+    const read = await messages.messagesById([ids[2]!, 10_000_000, ids[0]!]);
+    expect(read).toEqual([stored[0]!, stored[2]!].map(({ repeated: _, ...message }) => message));
+    expect(await messages.messagesById([])).toEqual([]);
+  });
+
   it.skipIf(!available)('finds no conversation for a name holding a NUL character', async () => {
     expect(await readAll(storage.messages, 'ann', 'ben\u0000')).toEqual([]);
   });

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { drop } from '../drop.js';
-import type { StoredMessage } from '../store/types.js';
+import type { MessageStore, StoredMessage } from '../store/types.js';
 import type { LiveMessage } from './frames.js';
 import { sendTogether } from './together.js';
 
@@ -71,11 +72,16 @@ export class LocalSockets {
   }
 }
 
+/** How live messages reach the other instances, when there are any (REDIS_URL). */
+export type RelayHealth = { relay: 'up' } | { relay: 'down'; reason: string };
+
 /** Hands a committed message to every open socket of its recipient, on any instance. */
 export interface Relay {
   relay(message: StoredMessage): void;
   /** Runs this instance's `onErased` for the member, and every other instance's. */
   announceErased(member: string): Promise<void>;
+  /** Undefined for a single instance, which has nothing to relay to. */
+  health(): RelayHealth | undefined;
   close(): Promise<void>;
 }
 
@@ -107,8 +113,21 @@ export class LocalRelay implements Relay {
     this.onErased(member);
   }
 
+  health(): undefined {
+    return undefined;
+  }
+
   async close(): Promise<void> {}
 }
+
+// Ids of messages whose publication failed, kept for the replay: beyond this many (hours of
+// a busy outage), the oldest are left to the history.
+const MAX_MISSED = 1_000_000;
+const REPLAY_BATCH = 500;
+// Once Redis is back, the replay waits this long at most for the other instances to have
+// subscribed again (their connections retry every 2 s at most).
+const RESUBSCRIBE_WAIT_MS = 10_000;
+const RESUBSCRIBE_POLL_MS = 200;
 
 export const RELAY_CHANNEL = 'korvelt:chat:messages';
 const RELAY_CHANNEL_BYTES = Buffer.from(RELAY_CHANNEL);
@@ -132,16 +151,29 @@ const NEWLINE = 0x0a;
  * A member erased on one instance is announced on a second channel, so that every instance
  * closes that member's sockets; the announcing instance gets its own back and does it again,
  * which finds nothing left to close.
+ *
+ * Pub/sub is no queue: what is published while Redis is away is lost. So an instance notes
+ * the ids of the messages whose publication failed, and once Redis is back (and the other
+ * instances have subscribed again) publishes them from the store, in id order: their
+ * recipients on other instances get them live, late but once. (A publication that failed
+ * after Redis had taken it comes twice; the app drops a repeated id.)
  */
 export class RedisRelay implements Relay {
   private readonly header = `${ENVELOPE_TAG}${randomUUID()}`;
   private readonly ownHeader = Buffer.from(this.header);
   private outgoing = '';
+  private outgoingIds: number[] = [];
+  private missed: number[] = [];
+  /** Subscribers that got the last publication made while nothing was missed: all of us. */
+  private receivers = 1;
+  private replaying = false;
+  private lastProblem = 'The connection to Redis closed';
 
   private constructor(
     private readonly sockets: LocalSockets,
     private readonly publisher: Redis,
     private readonly subscriber: Redis,
+    private readonly store: Pick<MessageStore, 'messagesById'>,
     private readonly log: FastifyBaseLogger,
     private readonly onErased: ErasedHandler,
   ) {
@@ -150,16 +182,26 @@ export class RedisRelay implements Relay {
       if (channel.equals(RELAY_CHANNEL_BYTES)) this.receive(raw);
       else if (channel.equals(ERASED_CHANNEL_BYTES)) this.onErased(raw.toString());
     });
+    for (const redis of [publisher, subscriber]) {
+      redis.on('ready', () => this.replay());
+      redis.on('error', (err: NodeJS.ErrnoException) => {
+        // For /healthz, which anyone may read: the kind of failure, not the address.
+        this.lastProblem = err.code
+          ? `Redis does not answer (${err.code})`
+          : `Redis failed: ${err.name}`;
+      });
+    }
   }
 
   static async connect(
     sockets: LocalSockets,
     publisher: Redis,
     subscriber: Redis,
+    store: Pick<MessageStore, 'messagesById'>,
     log: FastifyBaseLogger,
     onErased: ErasedHandler,
   ): Promise<RedisRelay> {
-    const relay = new RedisRelay(sockets, publisher, subscriber, log, onErased);
+    const relay = new RedisRelay(sockets, publisher, subscriber, store, log, onErased);
     await subscriber.subscribe(RELAY_CHANNEL, ERASED_CHANNEL);
     return relay;
   }
@@ -177,15 +219,88 @@ export class RedisRelay implements Relay {
       process.nextTick(() => this.publish());
     }
     this.outgoing += `\n${message.recipient}\t${payload}`;
+    this.outgoingIds.push(message.id);
+  }
+
+  health(): RelayHealth {
+    const up = this.publisher.status === 'ready' && this.subscriber.status === 'ready';
+    return up ? { relay: 'up' } : { relay: 'down', reason: this.lastProblem };
   }
 
   private publish(): void {
     const envelope = this.outgoing;
+    const ids = this.outgoingIds;
     this.outgoing = '';
-    drop(
-      this.publisher.publish(RELAY_CHANNEL, envelope),
-      this.log,
-      'could not publish a message to other instances',
+    this.outgoingIds = [];
+    this.publisher.publish(RELAY_CHANNEL, envelope).then(
+      (receivers) => {
+        if (this.missed.length === 0 && !this.replaying) this.receivers = receivers;
+      },
+      (err: unknown) => {
+        this.log.error({ err }, 'could not publish a message to other instances');
+        this.note(ids);
+        // It may have failed on a connection that is ready again already.
+        this.replay();
+      },
+    );
+  }
+
+  private note(ids: number[]): void {
+    this.missed.push(...ids);
+    const over = this.missed.length - MAX_MISSED;
+    if (over > 0) {
+      this.missed.splice(0, over);
+      this.log.warn(
+        { dropped: over },
+        'too many unpublished messages: the oldest are left to the history',
+      );
+    }
+  }
+
+  /** Publishes what was missed, once both connections are ready; at most one replay at a time. */
+  private replay(): void {
+    if (this.replaying || this.missed.length === 0) return;
+    if (this.publisher.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    this.replaying = true;
+    const replayed = this.publishMissed().finally(() => {
+      this.replaying = false;
+      // More may have been missed meanwhile.
+      if (this.missed.length > 0) setTimeout(() => this.replay(), RESUBSCRIBE_POLL_MS).unref();
+    });
+    drop(replayed, this.log, 'could not publish the messages missed while Redis was away');
+  }
+
+  private async publishMissed(): Promise<void> {
+    const deadline = Date.now() + RESUBSCRIBE_WAIT_MS;
+    while (Date.now() < deadline) {
+      const [, subscribed] = (await this.publisher.pubsub('NUMSUB', RELAY_CHANNEL)) as [
+        string,
+        number,
+      ];
+      if (subscribed >= this.receivers) break;
+      await sleep(RESUBSCRIBE_POLL_MS);
+    }
+    let published = 0;
+    while (this.missed.length > 0) {
+      const ids = this.missed.splice(0, REPLAY_BATCH);
+      try {
+        const messages = await this.store.messagesById(ids);
+        if (messages.length > 0) {
+          const lines = messages.map(
+            (message) => `\n${message.recipient}\t${livePayload(message)}`,
+          );
+          await this.publisher.publish(RELAY_CHANNEL, this.header + lines.join(''));
+        }
+        published += messages.length;
+      } catch (err) {
+        // Kept for the next time Redis is back.
+        this.missed.unshift(...ids);
+        throw err;
+      }
+    }
+    this.log.info(
+      { published },
+      'published to other instances what was stored while Redis was away',
     );
   }
 

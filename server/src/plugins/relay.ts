@@ -32,7 +32,7 @@ export default fp<{ settings: Settings }>(
         connectRedis(settings.REDIS_URL, log),
         connectRedis(settings.REDIS_URL, log),
       ]);
-      relay = await RedisRelay.connect(sockets, publisher, subscriber, log, onErased);
+      relay = await RedisRelay.connect(sockets, publisher, subscriber, app.messages, log, onErased);
       redis = publisher;
       log.info('relaying through Redis');
     } else {
@@ -47,7 +47,15 @@ export default fp<{ settings: Settings }>(
 );
 
 async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 3,
+    // While Redis is away a command fails at once, and one it never answered is not sent
+    // again: the relay notes such publications and publishes them once every instance
+    // listens again, which a command queued or resent at reconnection would not wait for.
+    enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
+  });
   redis.on('error', (err: Error) => log.warn({ err }, 'Redis connection problem'));
   try {
     await redis.connect();

@@ -244,6 +244,16 @@ class PostgresMessageStore implements MessageStore {
     yield* scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
   }
 
+  async messagesById(ids: number[]): Promise<StoredMessage[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<MessageRow>(
+      `SELECT id, sender, recipient, text, image_url, created_at FROM messages
+       WHERE id = ANY($1::bigint[]) ORDER BY id`,
+      [ids],
+    );
+    return rows.map(fromRow);
+  }
+
   async referencedPictures(names: string[]): Promise<Set<string>> {
     if (names.length === 0) return new Set();
     const { rows } = await this.pool.query<{ image_url: string }>(

@@ -174,6 +174,18 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
     return scanHistory(reader, conversationKey(user1, user2), page, chunkSize);
   }
 
+  async messagesById(ids: number[]): Promise<StoredMessage[]> {
+    if (ids.length === 0) return [];
+    // As one JSON array: any number of ids in one statement.
+    const rows = this.db
+      .prepare<[string], StoredRow>(
+        `SELECT id, sender, recipient, text, image_url, created_at FROM messages
+         WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(JSON.stringify(ids));
+    return rows.map(fromRow);
+  }
+
   async referencedPictures(names: string[]): Promise<Set<string>> {
     if (names.length === 0) return new Set();
     // The `<> ''` lets SQLite use the partial index.

@@ -58,6 +58,8 @@ export interface MessageStore {
   memberPictures(member: string): Promise<string[]>;
   /** Deletes every message the member sent; resolves with how many there were. */
   deleteSentMessages(member: string): Promise<number>;
+  /** The messages of these ids that are stored, in id order. */
+  messagesById(ids: number[]): Promise<StoredMessage[]>;
   /** A read, and the outcome of the last commit. */
   probe(): Promise<StoreHealth>;
   /** Commits what is pending, then closes. */
