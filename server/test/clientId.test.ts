@@ -1,7 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
-import { PNG, uploadForm } from './fixtures/pictures.js';
 import { createDatabase, startRedis, type Service } from './infra/services.js';
 import {
   bearer,
@@ -10,6 +9,7 @@ import {
   TestSocket,
   type Json,
   type TestChat,
+  uploadedPicture,
 } from './helpers.js';
 
 const { postgresUrl, redisUrl, missing } = inject('infra');
@@ -71,15 +71,6 @@ describe.each([
       headers: bearer('tok-alice'),
     });
     return ((await response.json()) as Json[]).map((entry) => entry.text);
-  };
-  /** The imageUrl of a picture alice uploaded. */
-  const uploaded = async () => {
-    const response = await fetch(`${chats[0]?.url}/upload`, {
-      method: 'POST',
-      headers: bearer('tok-alice'),
-      body: uploadForm(PNG, 'a.png'),
-    });
-    return ((await response.json()) as { url: string }).url;
   };
   /** What `bob` received, up to and including the message `last`. */
   const receivedUntil = async (bob: TestSocket, last: string) => {
@@ -144,7 +135,7 @@ describe.each([
       for (const other of [
         frame('yang lain', clientId),
         { ...frame('yang asli', clientId), recipient: 'carol' },
-        { ...frame('yang asli', clientId), imageUrl: await uploaded() },
+        { ...frame('yang asli', clientId), imageUrl: await uploadedPicture(chats[0]!) },
       ]) {
         alice.send(other);
         expect(await alice.next()).toEqual(reused);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
 import type { BuildOptions } from '../src/app.js';
 import { startChatServer } from '../src/start.js';
+import { PNG, uploadForm } from './fixtures/pictures.js';
 import type { Environment } from '../src/settings.js';
 
 export interface TestChat {
@@ -143,4 +144,16 @@ export function upgradeStatus(url: string, options: ClientOptions = {}): Promise
 
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
+}
+
+/** The imageUrl of a small PNG the member uploaded to `chat`. */
+export async function uploadedPicture(chat: { url: string }, token = 'tok-alice'): Promise<string> {
+  const response = await fetch(`${chat.url}/upload`, {
+    method: 'POST',
+    headers: bearer(token),
+    body: uploadForm(PNG, 'a.png'),
+  });
+  const { url } = (await response.json()) as { url?: string };
+  if (!url) throw new Error(`Upload refused: ${response.status}`);
+  return url;
 }

@@ -11,7 +11,7 @@ import { openStorage, type Storage } from '../src/store/index.js';
 import type { MessageStore, StoredMessage } from '../src/store/types.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { createDatabase } from './infra/services.js';
-import { bearer, startTestChat, type TestChat } from './helpers.js';
+import { bearer, startTestChat, uploadedPicture, type TestChat } from './helpers.js';
 
 const { postgresUrl, missing } = inject('infra');
 if (!postgresUrl) console.warn(`PostgreSQL history tests skipped: ${missing}`);
@@ -72,6 +72,7 @@ describe.each([
         : {};
     chat = await startTestChat(site.url, env);
     stored = [];
+    const picture = await uploadedPicture(chat);
     for (let i = 0; i < 40; i++) {
       const [sender, recipient] = i % 3 === 0 ? ['bob', 'alice'] : ['alice', 'bob'];
       stored.push(
@@ -80,7 +81,7 @@ describe.each([
           recipient,
           // Quotes, a line break, non-ASCII and a picture: all must come back as written.
           text: i === 5 ? '' : `pesan "${i}"\nsampai jumpa ✓ ${'ya '.repeat(i)}`,
-          imageUrl: i === 5 ? '/uploads/0123456789abcdef0123456789abcdef.png' : '',
+          imageUrl: i === 5 ? picture : '',
         }),
       );
     }

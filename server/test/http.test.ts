@@ -11,6 +11,7 @@ import {
   startTestChat,
   upgradeStatus,
   type TestChat,
+  uploadedPicture,
 } from './helpers.js';
 
 const TOKENS = {
@@ -82,11 +83,12 @@ describe('identity on HTTP requests', () => {
 
 describe('history', () => {
   it('returns the whole conversation oldest first, in the documented shape', async () => {
+    const picture = await uploadedPicture(chat);
     const sent = [
       { sender: 'alice', recipient: 'bob', text: 'first', imageUrl: '' },
       { sender: 'bob', recipient: 'alice', text: 'second', imageUrl: '' },
       { sender: 'alice', recipient: 'carol', text: 'elsewhere', imageUrl: '' },
-      { sender: 'alice', recipient: 'bob', text: '', imageUrl: '/uploads/picture.png' },
+      { sender: 'alice', recipient: 'bob', text: '', imageUrl: picture },
     ];
     for (const message of sent) await chat.app.messages.append(message);
 
@@ -102,7 +104,7 @@ describe('history', () => {
       expect(history.map((entry) => [entry.sender, entry.text, entry.imageUrl])).toEqual([
         ['alice', 'first', ''],
         ['bob', 'second', ''],
-        ['alice', '', '/uploads/picture.png'],
+        ['alice', '', picture],
       ]);
       for (const entry of history) {
         expect(Object.keys(entry)).toEqual(['sender', 'text', 'imageUrl', 'timestamp', 'id']);

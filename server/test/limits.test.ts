@@ -2,11 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { readdir, utimes, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { JPEG, PNG, pngOfSize, uploadForm } from './fixtures/pictures.js';
 import { createDatabase } from './infra/services.js';
-import { bearer, socketUrl, startTestChat, TestSocket, type TestChat } from './helpers.js';
+import {
+  bearer,
+  socketUrl,
+  startTestChat,
+  TestSocket,
+  uploadedPicture,
+  type TestChat,
+} from './helpers.js';
 
 const TOKENS = { 'tok-alice': 'alice', 'tok-bob': 'bob', 'tok-carol': 'carol' };
 
@@ -373,6 +381,69 @@ describe.each([
       });
       expect(await status(kept)).toBe(200);
       expect(await stagingFiles(chat.uploadDir)).toEqual(['.incoming-fresh']);
+    },
+  );
+});
+
+describe.each([
+  ['SQLite', async () => ({})],
+  [
+    'PostgreSQL',
+    async () => ({
+      DATABASE_URL: await createDatabase(postgresUrl!, `race_${randomBytes(4).toString('hex')}`),
+    }),
+  ],
+])('pictures that age past the grace as their messages come, on %s', (engine, database) => {
+  const GRACE_MS = 3000;
+  it.skipIf(engine === 'PostgreSQL' && !postgresUrl)(
+    'are never deleted once a message naming them is acknowledged',
+    { timeout: 60_000 },
+    async () => {
+      const chat = await startTestChat(site.url, {
+        ...(await database()),
+        // Swept every 750 ms.
+        PICTURE_GRACE_SECONDS: String(GRACE_MS / 1000),
+        UPLOADS_PER_MINUTE: '0',
+      });
+      try {
+        // Pictures nobody sends make each sweep long: the messages naming the others arrive
+        // while it runs.
+        const uploads = await Promise.all(
+          Array.from({ length: 300 }, async () => {
+            const url = await uploadedPicture(chat);
+            return { url, at: Date.now() };
+          }),
+        );
+        // A fifth are sent, each around its grace point: from just before it to most of a
+        // sweep after.
+        const sent = uploads
+          .filter((_, i) => i % 5 === 0)
+          .map(({ url, at }, i) => ({ url, at: at + GRACE_MS - 100 + (i % 8) * 100 }))
+          .sort((a, b) => a.at - b.at);
+        const urls = sent.map(({ url }) => url);
+        const alice = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-alice', 'alice'));
+        for (const { url, at } of sent) {
+          await sleep(Math.max(0, at - Date.now()));
+          alice.send({ recipient: 'bob', text: '', imageUrl: url });
+        }
+        const replies = await alice.take(urls.length);
+        // Refused, if at all, because the picture was gone before the message was stored.
+        expect(replies.filter((reply) => reply.status !== 'ok')).toEqual(
+          replies
+            .filter((reply) => reply.status !== 'ok')
+            .map(() => expect.objectContaining({ code: 'no_picture' })),
+        );
+        const acknowledged = urls.filter((_, i) => replies[i]?.status === 'ok');
+        // Another sweep or two, now that every message is in.
+        await sleep(GRACE_MS / 2);
+        const statuses = await Promise.all(
+          acknowledged.map(async (url) => (await fetch(`${chat.url}${url}`)).status),
+        );
+        expect(statuses).toEqual(acknowledged.map(() => 200));
+        alice.close();
+      } finally {
+        await chat.close();
+      }
     },
   );
 });

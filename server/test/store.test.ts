@@ -9,9 +9,15 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { CommitTimedOut, GroupCommitter } from '../src/store/groupCommit.js';
-import { newPictureName } from '../src/store/pictures.js';
+import { newPictureName, pictureUrl } from '../src/store/pictures.js';
 import { StoreProbe } from '../src/store/probe.js';
-import type { HistoryPage, MessageStore, NewMessage, StoredMessage } from '../src/store/types.js';
+import {
+  PictureGone,
+  type HistoryPage,
+  type MessageStore,
+  type NewMessage,
+  type StoredMessage,
+} from '../src/store/types.js';
 import { createDatabase, postgresSql } from './infra/services.js';
 
 const log = Fastify().log;
@@ -241,22 +247,27 @@ describe.each([
     await rm(dir, { recursive: true, force: true });
   });
 
+  /** The imageUrl of a small picture, stored. */
+  async function savedPicture(): Promise<string> {
+    const name = newPictureName('png');
+    const upload = join(dir, `upload-${name}`);
+    await writeFile(upload, randomBytes(68));
+    await storage.pictures.save(name, 'image/png', upload, 'ann');
+    return pictureUrl(name);
+  }
+
   it.skipIf(!available)(
     'keeps conversations apart, in commit order, whoever is named first',
     async () => {
       const { messages } = storage;
+      const picture = await savedPicture();
       await messages.append({ sender: 'ann', recipient: 'ben', text: '1', imageUrl: '' });
       await messages.append({ sender: 'ann', recipient: 'cy', text: 'other', imageUrl: '' });
-      await messages.append({
-        sender: 'ben',
-        recipient: 'ann',
-        text: '2',
-        imageUrl: '/uploads/x.png',
-      });
+      await messages.append({ sender: 'ben', recipient: 'ann', text: '2', imageUrl: picture });
       const forward = await readAll(messages, 'ann', 'ben');
       expect(forward.map((m) => [m.sender, m.recipient, m.text, m.imageUrl])).toEqual([
         ['ann', 'ben', '1', ''],
-        ['ben', 'ann', '2', '/uploads/x.png'],
+        ['ben', 'ann', '2', picture],
       ]);
       expect(await readAll(messages, 'ben', 'ann')).toEqual(forward);
       expect(forward[0]?.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -472,6 +483,38 @@ describe.each([
       }
       await messages.append(note('max', 'ned', 'kept'));
       expect(await messages.probe()).toEqual({ ok: true });
+    },
+  );
+
+  it.skipIf(!available)(
+    'removes an unused picture or stores the message naming it, never the one without the other',
+    async () => {
+      const { messages, pictures } = storage;
+      const kept = await savedPicture();
+      await messages.append(note('wes', 'xia', 'kept'));
+      await messages.append({ ...note('wes', 'xia', ''), imageUrl: kept });
+      const unused = await savedPicture();
+      const name = (url: string) => url.slice('/uploads/'.length);
+      expect(await pictures.removeUnreferenced([name(kept), name(unused)])).toBe(1);
+      expect(await pictures.has(name(kept))).toBe(true);
+      expect(await pictures.has(name(unused))).toBe(false);
+
+      // A sweep and a message naming the same picture at the same moment, both ways round.
+      for (let i = 0; i < 20; i++) {
+        const picture = await savedPicture();
+        const remove = () => pictures.removeUnreferenced([name(picture)]);
+        const append = () => messages.append({ ...note('wes', 'xia', ''), imageUrl: picture });
+        const [first, second] = i % 2 === 0 ? [remove, append] : [append, remove];
+        const outcomes = await Promise.allSettled([first(), second()]);
+        const appended = outcomes[i % 2 === 0 ? 1 : 0]!;
+        const present = await pictures.has(name(picture));
+        if (appended.status === 'fulfilled') expect(present).toBe(true);
+        else
+          expect({ reason: appended.reason, present }).toEqual({
+            reason: expect.any(PictureGone),
+            present: false,
+          });
+      }
     },
   );
 

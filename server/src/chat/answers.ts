@@ -1,7 +1,7 @@
 import type { ClientFrame } from '@korvelt/protocol';
 import { drop } from '../drop.js';
 import { CommitTimedOut } from '../store/groupCommit.js';
-import { sameMessage, type Appended } from '../store/types.js';
+import { PictureGone, sameMessage, type Appended } from '../store/types.js';
 import type { ChatDeps } from './connection.js';
 import { replyJson, type FrameCheck } from './frames.js';
 
@@ -80,6 +80,8 @@ export async function storeAndRelay(
     deps.relay.relay(stored);
     return replyJson.ack(stored.id, stored.timestamp);
   } catch (err) {
+    // Swept between the frame's check and its commit.
+    if (err instanceof PictureGone) return NO_PICTURE;
     if (err instanceof CommitTimedOut && err.late) relayLate(deps, err.late as Promise<Appended>);
     deps.log.error({ err }, 'message could not be stored');
     return NOT_STORED;

@@ -43,7 +43,7 @@ export class GroupCommitter<In, Out> {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly commit: (items: In[]) => Promise<Out[]> | Out[],
+    private readonly commit: (items: In[]) => Promise<(Out | Error)[]> | (Out | Error)[],
     private readonly maxBatch = 1000,
     readonly timeoutMs = Infinity,
   ) {}
@@ -98,7 +98,7 @@ export class GroupCommitter<In, Out> {
   private async commitBatch(batch: Entry<In, Out>[]): Promise<void> {
     // Past the caller's assignment of `running` first, even when `commit` is synchronous.
     await Promise.resolve();
-    let results: Out[];
+    let results: (Out | Error)[];
     try {
       results = await this.commit(batch.map((entry) => entry.item));
       if (results.length !== batch.length) {
@@ -112,7 +112,12 @@ export class GroupCommitter<In, Out> {
     }
     this.outcome = { ok: true };
     this.next();
-    batch.forEach((entry, i) => (entry.late ?? entry).resolve(results[i] as Out));
+    batch.forEach((entry, i) => {
+      const result = results[i];
+      // An error in the results refuses that item alone.
+      if (result instanceof Error) (entry.late ?? entry).reject(result);
+      else (entry.late ?? entry).resolve(result as Out);
+    });
   }
 
   /**

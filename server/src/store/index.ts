@@ -34,7 +34,10 @@ export async function openStorage(
       statementTimeoutMs: seconds('PG_STATEMENT_TIMEOUT_SECONDS'),
     });
   }
-  const messages = new SqliteMessageStore(target.file, commitTimeoutMs);
+  const messages = new SqliteMessageStore(target.file, {
+    commitTimeoutMs,
+    pictureDir: settings.UPLOAD_DIR,
+  });
   let pictures: FolderPictureStore;
   try {
     await messages.ready();

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import type { MessageStore, PictureFile, PictureStore } from './types.js';
+import type { PictureFile, PictureStore } from './types.js';
 
 interface PictureKind {
   /** The type the magic bytes show. */
@@ -98,6 +98,8 @@ export async function ingestPicture(
 export interface UploaderRecords {
   recordUploader(name: string, uploader: string): Promise<void>;
   forgetPicture(name: string): Promise<void>;
+  /** Removes the files of those of the pictures that no message names (see PictureStore). */
+  removeUnreferenced(names: string[]): Promise<number>;
 }
 
 /** Pictures as files in one folder: shared between instances only when the folder is. */
@@ -148,6 +150,12 @@ export class FolderPictureStore implements PictureStore {
     await this.uploaders.forgetPicture(name);
   }
 
+  removeUnreferenced(names: string[]): Promise<number> {
+    names.forEach(assertPictureName);
+    // In the database's write transaction, where the messages are committed.
+    return this.uploaders.removeUnreferenced(names);
+  }
+
   async close(): Promise<void> {}
 }
 
@@ -177,7 +185,7 @@ export interface SweepResult {
  * files last written before `staging.cutoff` (left by a process that died mid-upload).
  */
 export async function sweepPictures(
-  stores: { messages: MessageStore; pictures: PictureStore },
+  stores: { pictures: PictureStore },
   cutoff: Date,
   staging: { dir: string; cutoff: Date },
   log: FastifyBaseLogger,
@@ -185,12 +193,7 @@ export async function sweepPictures(
   let removed = 0;
   let batch: string[] = [];
   const removeUnreferenced = async () => {
-    const used = await stores.messages.referencedPictures(batch);
-    for (const name of batch) {
-      if (used.has(name)) continue;
-      await stores.pictures.remove(name);
-      removed++;
-    }
+    removed += await stores.pictures.removeUnreferenced(batch);
     batch = [];
   };
   for await (const name of stores.pictures.storedBefore(cutoff)) {

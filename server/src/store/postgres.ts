@@ -12,6 +12,7 @@ import {
   conversationKey,
   DatabaseRefused,
   HISTORY_CHUNK,
+  PictureGone,
   type Appended,
   type HistoryPage,
   type MessageStore,
@@ -254,17 +255,6 @@ class PostgresMessageStore implements MessageStore {
     return rows.map(fromRow);
   }
 
-  async referencedPictures(names: string[]): Promise<Set<string>> {
-    if (names.length === 0) return new Set();
-    const { rows } = await this.pool.query<{ image_url: string }>(
-      `SELECT DISTINCT image_url FROM messages
-       WHERE image_url <> '' AND image_url = ANY($1::text[])`,
-      [names.map(pictureUrl)],
-    );
-    const used = new Set(rows.map((row) => row.image_url));
-    return new Set(names.filter((name) => used.has(pictureUrl(name))));
-  }
-
   async memberMessages(member: string, offset: number, limit: number): Promise<StoredMessage[]> {
     if (member.includes('\0')) return [];
     const { rows } = await this.pool.query<MessageRow>(
@@ -322,11 +312,45 @@ function fromRow(row: MessageRow): StoredMessage {
 }
 
 /**
+ * The batch, without the messages whose picture is gone. The pictures it names stay locked
+ * (FOR KEY SHARE) until its commit: the sweep locks a picture before it looks for messages
+ * naming it, so it either sees this batch's messages or removed the picture before this
+ * batch looked for it.
+ */
+async function insert(
+  client: pg.PoolClient,
+  messages: NewMessage[],
+): Promise<(Appended | PictureGone)[]> {
+  const named = [
+    ...new Set(messages.flatMap((m) => (m.imageUrl === '' ? [] : [pictureNameOf(m.imageUrl)]))),
+  ];
+  if (named.length === 0) return insertRows(client, messages);
+  const { rows } = await client.query<{ name: string }>(
+    'SELECT name FROM pictures WHERE name = ANY($1::text[]) ORDER BY name FOR KEY SHARE',
+    [named],
+  );
+  const present = new Set(rows.map((row) => pictureUrl(row.name)));
+  const gone = (message: NewMessage) => message.imageUrl !== '' && !present.has(message.imageUrl);
+  if (!messages.some(gone)) return insertRows(client, messages);
+  const kept = messages.filter((message) => !gone(message));
+  const stored = kept.length > 0 ? await insertRows(client, kept) : [];
+  let next = 0;
+  return messages.map((message) =>
+    gone(message) ? new PictureGone(message.imageUrl) : stored[next++]!,
+  );
+}
+
+/** The name in a message's imageUrl (checked to be `/uploads/<name>` with the frame). */
+function pictureNameOf(imageUrl: string): string {
+  return imageUrl.slice(imageUrl.lastIndexOf('/') + 1);
+}
+
+/**
  * One INSERT for the whole batch. A (sender, clientId) stored before, by any instance, is
  * skipped by the unique index (waiting for a transaction that is inserting it) and read
  * back in the same transaction, so a repeat gets the original's id and time.
  */
-async function insert(client: pg.PoolClient, messages: NewMessage[]): Promise<Appended[]> {
+async function insertRows(client: pg.PoolClient, messages: NewMessage[]): Promise<Appended[]> {
   const rowsIn = messages.map((message) => [
     ...conversationKey(message.sender, message.recipient),
     message.sender,
@@ -487,6 +511,26 @@ class PostgresPictureStore implements PictureStore {
       if (!last) return;
       after = last.name;
     }
+  }
+
+  async removeUnreferenced(names: string[]): Promise<number> {
+    names.forEach(assertPictureName);
+    return inTransaction(this.pool, async (client) => {
+      // Locked first, then looked for: a batch naming one of them committed before the lock
+      // was granted (and the next statement sees it), or waits for this transaction and then
+      // finds the picture gone.
+      await client.query(
+        'SELECT name FROM pictures WHERE name = ANY($1::text[]) ORDER BY name FOR UPDATE',
+        [names],
+      );
+      // Their chunks go with them (ON DELETE CASCADE).
+      const { rowCount } = await client.query(
+        `DELETE FROM pictures p WHERE p.name = ANY($1::text[]) AND NOT EXISTS (
+           SELECT 1 FROM messages m WHERE m.image_url <> '' AND m.image_url = '/uploads/' || p.name)`,
+        [names],
+      );
+      return rowCount ?? 0;
+    });
   }
 
   async remove(name: string): Promise<void> {

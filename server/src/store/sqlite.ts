@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { GroupCommitter } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { StoreProbe } from './probe.js';
-import { pictureUrl, type UploaderRecords } from './pictures.js';
+import type { UploaderRecords } from './pictures.js';
 import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
 import type {
   CommitDone,
@@ -23,6 +23,7 @@ import {
   conversationKey,
   DatabaseRefused,
   HISTORY_CHUNK,
+  PictureGone,
   type Appended,
   type HistoryPage,
   type MessageStore,
@@ -88,7 +89,17 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
   // The history's few query shapes, each compiled once.
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(file: string, commitTimeoutMs = Infinity) {
+  /**
+   * `pictureDir`: where the pictures are (FolderPictureStore); a message is stored only while
+   * its picture is there, and pictures are removed by the writer, under the same lock.
+   */
+  constructor(
+    file: string,
+    {
+      commitTimeoutMs = Infinity,
+      pictureDir,
+    }: { commitTimeoutMs?: number; pictureDir?: string } = {},
+  ) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     try {
@@ -101,7 +112,7 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
       });
     }
 
-    this.writer = new WriterThread(file);
+    this.writer = new WriterThread(file, pictureDir);
     // The fsync costs the same for ten rows as for ten thousand: batches may be large.
     this.committer = new GroupCommitter(
       (messages) => this.writer.commit(messages),
@@ -186,19 +197,6 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
     return rows.map(fromRow);
   }
 
-  async referencedPictures(names: string[]): Promise<Set<string>> {
-    if (names.length === 0) return new Set();
-    // The `<> ''` lets SQLite use the partial index.
-    const rows = this.db
-      .prepare<string[], { image_url: string }>(
-        `SELECT DISTINCT image_url FROM messages
-         WHERE image_url <> '' AND image_url IN (${names.map(() => '?').join(', ')})`,
-      )
-      .all(...names.map(pictureUrl));
-    const used = new Set(rows.map((row) => row.image_url));
-    return new Set(names.filter((name) => used.has(pictureUrl(name))));
-  }
-
   async memberMessages(member: string, offset: number, limit: number): Promise<StoredMessage[]> {
     return this.db
       .prepare<unknown[], StoredRow>(MEMBER_MESSAGES)
@@ -226,6 +224,10 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
     await this.writer.run({ kind: 'forget-picture', name });
   }
 
+  removeUnreferenced(names: string[]): Promise<number> {
+    return this.writer.run({ kind: 'remove-unreferenced', names });
+  }
+
   probe(): Promise<StoreHealth> {
     return this.probing.probe();
   }
@@ -251,7 +253,10 @@ class WriterThread {
   readonly ready: Promise<void>;
   private markReady: (err?: unknown) => void = () => undefined;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    private readonly pictureDir: string | undefined,
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this.markReady = (err) => (err === undefined ? resolve() : reject(err));
     });
@@ -268,12 +273,13 @@ class WriterThread {
     };
   }
 
-  async commit(messages: NewMessage[]): Promise<Appended[]> {
+  async commit(messages: NewMessage[]): Promise<(Appended | PictureGone)[]> {
     const reply = await this.send((seq) => ({ seq, messages }) satisfies CommitRequest);
     if (!('results' in reply)) throw new Error('The SQLite writer answered a commit as a task');
     const timestamp = new Date(reply.time).toISOString();
-    return messages.map((message, i): Appended => {
+    return messages.map((message, i): Appended | PictureGone => {
       const result = reply.results[i]!;
+      if (result === null) return new PictureGone(message.imageUrl);
       if (typeof result === 'number') return { ...message, id: result, timestamp, repeated: false };
       return { ...fromRow(result), clientId: message.clientId, repeated: true };
     });
@@ -318,6 +324,7 @@ class WriterThread {
       eval: true,
       workerData: {
         file: this.file,
+        pictureDir: this.pictureDir,
         role,
         entry: WRITER_URL.href,
         tsxApi: TSX_API,

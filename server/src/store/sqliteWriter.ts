@@ -9,12 +9,16 @@
  * The same file runs a second thread, the checkpointer: it copies committed pages from the WAL
  * into the database beside the writer, so that no commit has a checkpoint to do as well.
  */
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { conversationKey, type NewMessage } from './types.js';
 
 export interface WriterData {
   file: string;
+  /** Where the pictures are: a message is stored only while its picture is there. */
+  pictureDir: string | undefined;
   role: 'writer' | 'checkpointer';
   /** This file's URL, and tsx's API when the thread must register it itself. */
   entry: string;
@@ -31,15 +35,19 @@ export interface CommitRequest {
 export type WriterTask =
   | { kind: 'record-picture'; name: string; uploader: string; time: number }
   | { kind: 'forget-picture'; name: string }
-  | { kind: 'delete-sent'; member: string };
+  | { kind: 'delete-sent'; member: string }
+  | { kind: 'remove-unreferenced'; names: string[] };
 
 export interface TaskRequest {
   seq: number;
   task: WriterTask;
 }
 
-/** A new message's id, or the row a repeated clientId was first stored as. */
-export type CommitResult = number | StoredRow;
+/**
+ * A new message's id, the row a repeated clientId was first stored as, or null for a message
+ * whose picture is no longer there.
+ */
+export type CommitResult = number | StoredRow | null;
 
 export interface CommitDone {
   seq: number;
@@ -67,7 +75,7 @@ export interface StoredRow {
   created_at: number;
 }
 
-const { file, role } = workerData as WriterData;
+const { file, role, pictureDir } = workerData as WriterData;
 const port = parentPort!;
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
@@ -98,6 +106,15 @@ function checkpoint(): void {
   port.postMessage('ready');
 }
 
+// A message's imageUrl is this and a picture's name (the frame checked it).
+const PICTURE_PATH = '/uploads/';
+
+function hasPicture(imageUrl: string): boolean {
+  return (
+    pictureDir === undefined || existsSync(join(pictureDir, imageUrl.slice(PICTURE_PATH.length)))
+  );
+}
+
 function serveCommits(): void {
   // A backstop only: the checkpointer keeps the WAL short (SQLite's default is 1,000 pages).
   db.pragma('wal_autocheckpoint = 10000');
@@ -123,6 +140,9 @@ function serveCommits(): void {
         const earlier = stored.get(message.sender, message.clientId);
         if (earlier) return earlier;
       }
+      // Under the write lock, as the sweep removes pictures: either this message is stored
+      // and the sweep keeps its picture, or the picture went first and the message is not.
+      if (message.imageUrl !== '' && !hasPicture(message.imageUrl)) return null;
       const [userA, userB] = conversationKey(message.sender, message.recipient);
       return Number(
         insert.run(
@@ -148,8 +168,25 @@ function serveCommits(): void {
   const deleteSent = db.prepare<{ member: string }>(
     'DELETE FROM messages WHERE (user_a = @member OR user_b = @member) AND sender = @member',
   );
+  const named = db.prepare<[string]>(
+    "SELECT 1 FROM messages WHERE image_url <> '' AND image_url = ? LIMIT 1",
+  );
+  // One write transaction: no message naming one of them can be committed between the check
+  // and the removal.
+  const removeUnreferenced = db.transaction((names: string[]) => {
+    let removed = 0;
+    for (const name of names) {
+      if (named.get(`${PICTURE_PATH}${name}`) || !pictureDir) continue;
+      rmSync(join(pictureDir, name), { force: true });
+      forgetPicture.run(name);
+      removed++;
+    }
+    return removed;
+  });
   const runTask = (task: WriterTask): number => {
     switch (task.kind) {
+      case 'remove-unreferenced':
+        return removeUnreferenced.immediate(task.names);
       case 'record-picture':
         return recordPicture.run(task.name, task.uploader, task.time).changes;
       case 'forget-picture':

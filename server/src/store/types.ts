@@ -47,8 +47,6 @@ export interface MessageStore {
     page?: HistoryPage,
     chunkSize?: number,
   ): AsyncIterable<StoredMessage[]>;
-  /** Those of the picture names that some message's `imageUrl` refers to. */
-  referencedPictures(names: string[]): Promise<Set<string>>;
   /** The member's messages, sent and received, oldest first: `limit` of them after `offset`. */
   memberMessages(member: string, offset: number, limit: number): Promise<StoredMessage[]>;
   /**
@@ -64,6 +62,17 @@ export interface MessageStore {
   probe(): Promise<StoreHealth>;
   /** Commits what is pending, then closes. */
   close(): Promise<void>;
+}
+
+/**
+ * A message that names a picture no longer stored (the sweep took it after the frame was
+ * checked): the message is not stored.
+ */
+export class PictureGone extends Error {
+  override name = 'PictureGone';
+  constructor(imageUrl: string) {
+    super(`The picture ${imageUrl} is no longer stored`);
+  }
 }
 
 /** The store refuses to open a database it cannot trust or does not understand. */
@@ -91,6 +100,13 @@ export interface PictureStore {
   has(name: string): Promise<boolean>;
   /** The names of the pictures stored before `cutoff`. */
   storedBefore(cutoff: Date): AsyncIterable<string>;
+  /**
+   * Removes those of the named pictures that no message names, checking and removing in one
+   * transaction of the store: a message committed meanwhile keeps its picture, and a picture
+   * removed first makes that message's commit refuse it (PictureGone). Resolves with how
+   * many it removed.
+   */
+  removeUnreferenced(names: string[]): Promise<number>;
   /** Removes the picture and the note of its uploader; nothing happens when there is none. */
   remove(name: string): Promise<void>;
   close(): Promise<void>;
