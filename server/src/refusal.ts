@@ -21,9 +21,13 @@ export class Refusal extends Error {
 
 /** Writes the refusal as the reply, where throwing it would not reach the error handler. */
 export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.code(refusal.statusCode).headers(refusal.headers).send(refusalBody(refusal));
+}
+
+function refusalBody(refusal: Refusal): HttpRefusal {
   const body: HttpRefusal = { status: 'error', message: refusal.message };
   if (refusal.code !== undefined) body.code = refusal.code;
-  return reply.code(refusal.statusCode).headers(refusal.headers).send(body);
+  return body;
 }
 
 /**
@@ -31,9 +35,7 @@ export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply
  * request of Fastify's has reached.
  */
 export function rawRefusal(refusal: Refusal): string {
-  const reply: HttpRefusal = { status: 'error', message: refusal.message };
-  if (refusal.code !== undefined) reply.code = refusal.code;
-  const body = JSON.stringify(reply);
+  const body = JSON.stringify(refusalBody(refusal));
   const headers = Object.entries(refusal.headers).map(([name, value]) => `${name}: ${value}\r\n`);
   return (
     `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode]}\r\nConnection: close\r\n` +
