@@ -22,6 +22,20 @@ export interface UploadGrant {
   done(received: number): void;
 }
 
+/** A grant of `bytes` (of `wanted`) whose `done` counts once, however often it is called. */
+function grantOf(bytes: number, wanted: number, done: (received: number) => void): UploadGrant {
+  let over = false;
+  return {
+    bytes,
+    byQuota: bytes < wanted,
+    done: (received) => {
+      if (over) return;
+      over = true;
+      done(received);
+    },
+  };
+}
+
 /**
  * Each member's share of uploads on this instance: a rate (a minute's worth at once, then
  * evenly) and the bytes received in the last 24 hours, counted by the hour. An upload in
@@ -74,19 +88,12 @@ export class UploadAllowance {
     }
     const bytes = Math.min(wanted, left);
     this.reserved.set(member, reserved + bytes);
-    let over = false;
-    return {
-      bytes,
-      byQuota: bytes < wanted,
-      done: (received) => {
-        if (over) return;
-        over = true;
-        const still = (this.reserved.get(member) ?? bytes) - bytes;
-        if (still > 0) this.reserved.set(member, still);
-        else this.reserved.delete(member);
-        this.record(member, received);
-      },
-    };
+    return grantOf(bytes, wanted, (received) => {
+      const still = (this.reserved.get(member) ?? bytes) - bytes;
+      if (still > 0) this.reserved.set(member, still);
+      else this.reserved.delete(member);
+      this.record(member, received);
+    });
   }
 
   /** Adds bytes received from the member, whether the upload was kept or not. */
@@ -220,20 +227,13 @@ export class SharedUploadAllowance {
     bytes: number,
     wanted: number,
   ): UploadGrant {
-    let over = false;
-    return {
-      bytes,
-      byQuota: bytes < wanted,
-      done: (received) => {
-        if (over) return;
-        over = true;
-        this.local.record(member, received);
-        const recorded = this.limits.run(
-          () => this.doneScript(keys, [grant, received]),
-          () => undefined,
-        );
-        if (recorded instanceof Promise) drop(recorded, this.log, 'upload bytes not counted');
-      },
-    };
+    return grantOf(bytes, wanted, (received) => {
+      this.local.record(member, received);
+      const recorded = this.limits.run(
+        () => this.doneScript(keys, [grant, received]),
+        () => undefined,
+      );
+      if (recorded instanceof Promise) drop(recorded, this.log, 'upload bytes not counted');
+    });
   }
 }
