@@ -70,12 +70,13 @@ function historyStatusFrom(localAddress: string, chat: TestChat, token: string):
 }
 
 /** Resolves once a log line matches. */
+/** The first log line that matches, once it has been written (bounded: a regression fails). */
 async function logged(lines: string[], pattern: RegExp): Promise<Record<string, unknown>> {
-  for (;;) {
-    const line = lines.find((candidate) => pattern.test(candidate));
-    if (line) return JSON.parse(line) as Record<string, unknown>;
-    await sleep(10);
-  }
+  let line: string | undefined;
+  await expect
+    .poll(() => (line = lines.find((candidate) => pattern.test(candidate))), { timeout: 10_000 })
+    .toBeDefined();
+  return JSON.parse(line!) as Record<string, unknown>;
 }
 
 describe('the identity cache', () => {

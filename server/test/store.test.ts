@@ -305,19 +305,13 @@ describe.each([
   });
 
   it.skipIf(!available)('keeps everything across a reopen, and goes on numbering', async () => {
-    const before = await readAll(storage.messages, 'ann', 'ben');
-    // Math.max() of nothing is -Infinity, which any id would pass.
-    expect(before.length).toBeGreaterThan(0);
+    for (const text of ['1', '2']) await storage.messages.append(note('rae', 'sol', text));
+    const before = await readAll(storage.messages, 'rae', 'sol');
     await storage.messages.close();
     await storage.pictures.close();
     storage = await engine.open();
-    expect(await readAll(storage.messages, 'ann', 'ben')).toEqual(before);
-    const next = await storage.messages.append({
-      sender: 'ann',
-      recipient: 'ben',
-      text: '3',
-      imageUrl: '',
-    });
+    expect(await readAll(storage.messages, 'rae', 'sol')).toEqual(before);
+    const next = await storage.messages.append(note('sol', 'rae', '3'));
     expect(next.id).toBeGreaterThan(Math.max(...before.map((message) => message.id)));
   });
 
