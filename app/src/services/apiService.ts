@@ -14,6 +14,13 @@ export interface HistoryEntry {
   readonly id: JsonValue;
 }
 
+/** A page of the history walked forward: the `limit` oldest messages after message `after`. */
+export interface HistoryPage {
+  /** The id of the newest message already read; 0 starts from the oldest. */
+  readonly after: number;
+  readonly limit: number;
+}
+
 /** What the chat server answers a request for a socket ticket, short of a failure. */
 export type ChatTicket =
   | { readonly kind: 'ticket'; readonly ticket: string }
@@ -83,6 +90,20 @@ export class ApiService {
   async fetchChatHistory(user1: string, user2: string, token: string): Promise<HistoryEntry[]> {
     const { fetchChatHistory } = await import('./listings');
     return fetchChatHistory(this._chatBaseUrl, user1, user2, token);
+  }
+
+  /**
+   * One page of that conversation, oldest first: a long one is read page by page so that its
+   * beginning shows before the rest has come.
+   */
+  async fetchChatHistoryPage(
+    user1: string,
+    user2: string,
+    token: string,
+    page: HistoryPage,
+  ): Promise<HistoryEntry[]> {
+    const { fetchChatHistoryPage } = await import('./listings');
+    return fetchChatHistoryPage(this._chatBaseUrl, user1, user2, token, page);
   }
 
   /** A one-time ticket for the chat socket (`POST /chat/ticket`), so no token is in its URL. */

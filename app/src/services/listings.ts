@@ -1,7 +1,7 @@
 // The user list, the chat history and the chat socket's ticket: what the pages after the
 // login page ask for, loaded with their first request so that the login page's script
 // carries none of it.
-import type { ChatTicket, HistoryEntry } from './apiService';
+import type { ChatTicket, HistoryEntry, HistoryPage } from './apiService';
 import { discardBody, readText } from './httpText';
 import { isJsonObject, ownValue, parseJson, type JsonValue } from './json';
 import { encodeQueryValue } from './percentEncoding';
@@ -47,14 +47,36 @@ export async function fetchUsers(
 }
 
 /** The conversation of user1 and user2 as the chat server stores it, in reply order. */
-export async function fetchChatHistory(
+export function fetchChatHistory(
   chatBaseUrl: string,
   user1: string,
   user2: string,
   token: string,
 ): Promise<HistoryEntry[]> {
+  return fetchHistory(historyUrl(chatBaseUrl, user1, user2), token);
+}
+
+/** The `limit` oldest messages after message `after` (0: from the oldest), oldest first. */
+export function fetchChatHistoryPage(
+  chatBaseUrl: string,
+  user1: string,
+  user2: string,
+  token: string,
+  page: HistoryPage,
+): Promise<HistoryEntry[]> {
   const url =
-    `${chatBaseUrl}/history?user1=${encodeQueryValue(user1)}` + `&user2=${encodeQueryValue(user2)}`;
+    historyUrl(chatBaseUrl, user1, user2) +
+    `&after=${encodeQueryValue(String(page.after))}&limit=${encodeQueryValue(String(page.limit))}`;
+  return fetchHistory(url, token);
+}
+
+function historyUrl(chatBaseUrl: string, user1: string, user2: string): string {
+  return (
+    `${chatBaseUrl}/history?user1=${encodeQueryValue(user1)}` + `&user2=${encodeQueryValue(user2)}`
+  );
+}
+
+async function fetchHistory(url: string, token: string): Promise<HistoryEntry[]> {
   const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
   if (response.status !== 200) {
     discardBody(response);

@@ -17,15 +17,15 @@ let server: ByteServer;
 let services: ChatServices;
 
 /** The app's own history request, against a chat server on a free port. */
-function historyRequestAt(chatUrl: string): ChatServices['fetchChatHistory'] {
+function historyRequestAt(chatUrl: string): ChatServices['fetchChatHistoryPage'] {
   const api = new ApiService({ siteBaseUrl: 'http://127.0.0.1:9', chatBaseUrl: chatUrl });
-  return (user1, user2, token) => api.fetchChatHistory(user1, user2, token);
+  return (user1, user2, token, page) => api.fetchChatHistoryPage(user1, user2, token, page);
 }
 
 beforeAll(async () => {
   server = await startByteServer(() => jsonReply(history));
   services = {
-    fetchChatHistory: historyRequestAt(server.url),
+    fetchChatHistoryPage: historyRequestAt(server.url),
     chatBaseUrl: server.url,
     // Nobody listens on the discard port: the socket fails, the history still loads.
     socket: { socketBaseUrl: 'ws://127.0.0.1:9', socketConstructor: nodeSocket },
@@ -107,7 +107,7 @@ describe('loading the history', () => {
       '📥 Memuat riwayat chat...',
       '✅ Riwayat chat dimuat (8 pesan)',
     ]);
-    expect(server.requests.at(-1)?.url).toBe('/history?user1=alice&user2=bob');
+    expect(server.requests.at(-1)?.url).toBe('/history?user1=alice&user2=bob&after=0&limit=300');
     expect(server.requests.at(-1)?.rawHeaders).toContainEqual(['Authorization', 'Bearer t0k3n']);
     expect(lines.join('\n')).not.toContain('t0k3n');
   });
@@ -136,7 +136,7 @@ describe('loading the history', () => {
     const refusing = await startByteServer(() => jsonReply({ code: 'forbidden' }, 403));
     const state = new ChatState(
       { token: 't', userNicename: 'alice', contactName: 'bob' },
-      { ...services, fetchChatHistory: historyRequestAt(refusing.url) },
+      { ...services, fetchChatHistoryPage: historyRequestAt(refusing.url) },
     );
     state.show();
     await vi.waitFor(() => expect(historyLines()).toHaveLength(2), { timeout: patienceMs });

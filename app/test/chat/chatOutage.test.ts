@@ -320,12 +320,12 @@ describe('a conversation through outages of the real chat server', { timeout: 60
     async (_case, hold) => {
       const gate = held(undefined);
       const devices = testDevices();
-      const { fetchChatHistory } = system.services(undefined, devices);
+      const { fetchChatHistoryPage } = system.services(undefined, devices);
       let answered = false;
       const indra = open('indra', 'joko', devices, {
-        fetchChatHistory: async (...request) => {
+        fetchChatHistoryPage: async (...request) => {
           if (hold === 'before') await gate.promise;
-          const reply = await fetchChatHistory(...request);
+          const reply = await fetchChatHistoryPage(...request);
           answered = true;
           if (hold === 'after') await gate.promise;
           return reply;

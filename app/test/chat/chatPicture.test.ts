@@ -44,7 +44,7 @@ async function openPage(image: PickedImage | undefined, chatBaseUrl = http.url) 
   const state = new ChatState(
     { token: 'tok', userNicename: 'alice', contactName: 'bob' },
     {
-      fetchChatHistory: () => new Promise(() => {}),
+      fetchChatHistoryPage: () => new Promise(() => {}),
       chatBaseUrl,
       socket: { socketBaseUrl: sockets.url, socketConstructor: nodeSocket },
       imagePicker: { pickImage: async () => image },

@@ -207,8 +207,8 @@ describe('a conversation against the real chat server', () => {
       { token: alice.token, userNicename: 'alice', contactName: 'bob' },
       {
         ...services,
-        fetchChatHistory: (...args) => {
-          const pending = services.fetchChatHistory(...args);
+        fetchChatHistoryPage: (...args) => {
+          const pending = services.fetchChatHistoryPage(...args);
           reply = pending;
           return pending;
         },

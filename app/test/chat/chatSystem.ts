@@ -111,7 +111,8 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
     },
     services(pick = async () => undefined, devices = testDevices()) {
       return {
-        fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
+        fetchChatHistoryPage: (user1, user2, token, page) =>
+          api.fetchChatHistoryPage(user1, user2, token, page),
         requestChatTicket: (token) => api.requestChatTicket(token),
         chatBaseUrl: chatUrl,
         socket: { socketBaseUrl: chatUrl.replace(/^http/, 'ws'), socketConstructor: nodeSocket },

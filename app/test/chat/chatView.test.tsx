@@ -29,10 +29,10 @@ function openChat(
   socketUrl: string,
   pickImage = vi.fn(async () => undefined),
   // The history never answers unless a test says otherwise: the page stays as its sends make it.
-  fetchChatHistory: ChatServices['fetchChatHistory'] = () => new Promise(() => {}),
+  fetchChatHistoryPage: ChatServices['fetchChatHistoryPage'] = () => new Promise(() => {}),
 ) {
   const services: ChatServices = {
-    fetchChatHistory,
+    fetchChatHistoryPage,
     chatBaseUrl: 'http://127.0.0.1:9',
     socket: { socketBaseUrl: socketUrl, socketConstructor: nodeSocket },
     imagePicker: { pickImage },
@@ -88,7 +88,7 @@ describe('the chat page', () => {
   it('tells a failed history from an empty one, and loads it again on "Coba lagi"', async () => {
     const second = held<readonly HistoryEntry[]>([]);
     const fetchChatHistory = vi
-      .fn<ChatServices['fetchChatHistory']>()
+      .fn<ChatServices['fetchChatHistoryPage']>()
       .mockRejectedValueOnce(new Error('no network'))
       .mockReturnValueOnce(second.promise);
     const { state } = openChat(socketBaseUrl, undefined, fetchChatHistory);

@@ -64,7 +64,7 @@ describe('drawing the message list', () => {
     const state = new ChatState(
       { token: 't', userNicename: 'alice', contactName: 'bob' },
       {
-        fetchChatHistory: async () => history,
+        fetchChatHistoryPage: async () => history,
         chatBaseUrl: 'http://127.0.0.1:9',
         socket: { socketBaseUrl: server.url, socketConstructor: nodeSocket },
         imagePicker: { pickImage: async () => undefined },

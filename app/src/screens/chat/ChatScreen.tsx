@@ -8,7 +8,8 @@ import { ChatView } from './ChatView';
 function chatServicesOf(context: AppContext): ChatServices {
   const { api, endpoints } = context;
   return {
-    fetchChatHistory: (user1, user2, token) => api.fetchChatHistory(user1, user2, token),
+    fetchChatHistoryPage: (user1, user2, token, page) =>
+      api.fetchChatHistoryPage(user1, user2, token, page),
     requestChatTicket: (token) => api.requestChatTicket(token),
     chatBaseUrl: endpoints.chatBaseUrl,
     socket: {
@@ -55,6 +56,7 @@ export class ChatScreen implements Page {
   leave(): void {
     this.state.leave();
     this._context.courier.release(this.contactName, this.state.lastWrites());
+    this.state.releaseMessages();
   }
 
   /** The close button and the back arrow: back to the contact list, once. */

@@ -17,11 +17,11 @@ import type { ForegroundEvents } from '../../platform/foreground';
 import type { ImagePicker, PickedImage } from '../../platform/imagePicker';
 import { platformSocket, type ChatSocket, type SocketConstructor } from '../../platform/socket';
 import type { Uploader } from '../../platform/upload';
-import type { ChatTicket, HistoryEntry } from '../../services/apiService';
+import type { ChatTicket, HistoryEntry, HistoryPage } from '../../services/apiService';
 import { isJsonObject, type JsonObject } from '../../services/json';
 import { WebSocketService, type WebSocketServiceOptions } from '../../services/websocketService';
 import {
-  mergeHistory,
+  mergeHistoryPages,
   messageFromHistory,
   messageFromPartner,
   messageId,
@@ -39,7 +39,13 @@ export interface ChatScreenValues {
 
 /** What the conversation talks to; the page hands in the app's own, tests their servers. */
 export interface ChatServices {
-  fetchChatHistory(user1: string, user2: string, token: string): Promise<readonly HistoryEntry[]>;
+  /** A page of the conversation read forward from its oldest message. */
+  fetchChatHistoryPage(
+    user1: string,
+    user2: string,
+    token: string,
+    page: HistoryPage,
+  ): Promise<readonly HistoryEntry[]>;
   /** A one-time ticket for each socket; a refusal says the session is over. */
   requestChatTicket(token: string): Promise<ChatTicket>;
   readonly chatBaseUrl: string;
@@ -124,6 +130,11 @@ export const pingAfterSilenceMs = 25_000;
 /** …and counts as dropped when no answer has come this much later. */
 export const pongWaitMs = 10_000;
 
+/** The history's first page: the top of the list, drawn before the rest is read… */
+export const firstHistoryPage = 300;
+/** …which comes in pages this long, each parsed and converted in a short task. */
+export const historyPage = 2000;
+
 export class ChatState extends PageState<ChatSnapshot> {
   readonly token: string;
   readonly userNicename: string;
@@ -148,6 +159,9 @@ export class ChatState extends PageState<ChatSnapshot> {
   private _watchTimer: unknown;
   private _flushTimer: unknown;
   private _stopForeground: (() => void) | undefined;
+  // The newest stored message the list holds from the history, and whether a read is running.
+  private _historyAfter = 0;
+  private _readingHistory = false;
 
   constructor(values: ChatScreenValues, services: ChatServices) {
     super({
@@ -465,25 +479,63 @@ export class ChatState extends PageState<ChatSnapshot> {
     }, pingAfterSilenceMs);
   }
 
+  /**
+   * Reads the history forward from the newest message already merged (the whole of it on the
+   * first show), page by page. The first page shows at once; later pages are merged in at
+   * growing steps (each step at least what the list holds), so the list, which redraws in
+   * proportion to its length, changes a few times rather than once a page. A reload asked for
+   * while a read runs is that read: it goes on to the end.
+   */
   private async loadChatHistory(): Promise<void> {
+    if (this._readingHistory) return;
+    this._readingHistory = true;
     if (this.state.history === 'failed') this.setState({ history: 'loading' });
     log('📥 Memuat riwayat chat...');
     try {
-      const entries = await this._services.fetchChatHistory(
-        this.userNicename,
-        this.contactName,
-        this.token,
-      );
-      if (this.hasLeft) return;
-      const now = this._services.clock.now();
-      const history = entries.map((entry) => messageFromHistory(entry, this.userNicename, now));
-      const messages = mergeHistory(this.state.messages, history);
-      this.setState({ messages, history: 'loaded' });
-      log(`✅ Riwayat chat dimuat (${messages.length} pesan)`);
+      let read: MessageItem[] = [];
+      let after = this._historyAfter;
+      let limit = firstHistoryPage;
+      for (;;) {
+        const entries = await this._services.fetchChatHistoryPage(
+          this.userNicename,
+          this.contactName,
+          this.token,
+          { after, limit },
+        );
+        if (this.hasLeft) return;
+        const now = this._services.clock.now();
+        const newest = after;
+        for (const entry of entries) {
+          const item = messageFromHistory(entry, this.userNicename, now);
+          read.push(item);
+          if (item.id !== undefined && item.id > after) after = item.id;
+        }
+        // A short page is the end; so is a full one that moved nothing forward.
+        const done = entries.length < limit || after === newest;
+        if (done || read.length >= this.state.messages.length) {
+          const messages = mergeHistoryPages(this.state.messages, read, this._historyAfter);
+          this._historyAfter = after;
+          read = [];
+          this.setState(done ? { messages, history: 'loaded' } : { messages });
+        }
+        if (done) break;
+        limit = historyPage;
+      }
+      log(`✅ Riwayat chat dimuat (${this.state.messages.length} pesan)`);
     } catch (error) {
       log(`❌ Gagal memuat riwayat chat: ${describeError(error)}`);
       if (!this.hasLeft && this.state.history === 'loading') this.setState({ history: 'failed' });
+    } finally {
+      this._readingHistory = false;
     }
+  }
+
+  /**
+   * The page has gone for good: its list goes too, so that nothing still holding the page
+   * (a view's earlier render) holds the whole conversation.
+   */
+  releaseMessages(): void {
+    if (this.hasLeft) this.setState({ messages: [] });
   }
 
   /** The unsent messages of earlier openings: shown (grey, or failed) and sent once open. */

@@ -127,3 +127,23 @@ export function mergeHistory(
   );
   return [...merged, ...newer, ...unacknowledged];
 }
+
+/**
+ * Pages of the history read forward after message `after` (the newest one already merged),
+ * merged into what the page shows as `mergeHistory` does. Only the end of the list is looked
+ * at (stored messages newer than `after` that came live, and own ones not acknowledged yet),
+ * so the merge works in proportion to the pages and that end, not to the conversation.
+ */
+export function mergeHistoryPages(
+  shown: readonly MessageItem[],
+  pages: readonly MessageItem[],
+  after: number,
+): MessageItem[] {
+  let start = shown.length;
+  while (start > 0 && isPast(shown[start - 1]!, after)) start -= 1;
+  return shown.slice(0, start).concat(mergeHistory(shown.slice(start), pages));
+}
+
+function isPast(item: MessageItem, after: number): boolean {
+  return item.id === undefined ? item.clientId !== undefined : item.id > after;
+}
