@@ -17,7 +17,16 @@ import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import { MAX_TEXT_CHARACTERS } from '@korvelt/protocol';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useMemo, useState, useSyncExternalStore, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { drop } from '../../drop';
 import { Centered, LoadFailed } from '../Notice';
 import { PageFrame } from '../PageFrame';
@@ -261,6 +270,11 @@ function HistoryStrip({ history, onRetry }: { history: HistoryStatus; onRetry: (
   );
 }
 
+/** A message of the partner that came on the live connection, not with the history. */
+function isLive(item: MessageItem): boolean {
+  return item.sender !== ownSender && !item.isDelivered;
+}
+
 /**
  * The key a row keeps while the list around it changes: its message's own (the clientId
  * stays after the acknowledgement brings the id). Read for every row after each measured
@@ -315,6 +329,7 @@ const MessageRow = memo(function MessageRow({
  */
 function MessageList({ state }: { state: ChatState }) {
   const messages = useChat(state, selectMessages);
+  const history = useChat(state, selectHistory);
   const scrollRef = useRef<HTMLDivElement>(null);
   // The actions of a message refused for good, open on its bubble.
   const [actions, setActions] = useState<{ clientId: string; anchor: HTMLElement }>();
@@ -344,22 +359,31 @@ function MessageList({ state }: { state: ChatState }) {
   // The messages as they were when nothing lay below the view.
   const [seen, setSeen] = useState(messages);
   if (!hasBelow && seen !== messages) setSeen(messages);
-  // Where the partner's messages that came since then are: looked for once per change of
-  // the list, not on every scrolled frame.
+  // Where the partner's live messages that came since then are (pages of the history are
+  // not news): looked for once per change of the list, not on every scrolled frame.
   const unseen = useMemo(() => {
     if (seen === messages) return [];
-    const seenItems = new Set(seen);
+    const seenLive = new Set(seen.filter(isLive));
     const indexes: number[] = [];
     messages.forEach((item, index) => {
-      if (item.sender !== ownSender && !seenItems.has(item)) indexes.push(index);
+      if (isLive(item) && !seenLive.has(item)) indexes.push(index);
     });
     return indexes;
   }, [messages, seen]);
   const last = messages.length - 1;
-  const jumpToNewest = useCallback(
-    () => virtualizer.scrollToIndex(last, { align: 'end' }),
-    [virtualizer, last],
-  );
+  // Tapped while the history is still coming: the newest message is not there yet, and the
+  // list goes to it once it is.
+  const loading = history === 'loading';
+  const wantsNewest = useRef(false);
+  useEffect(() => {
+    if (loading || !wantsNewest.current) return;
+    wantsNewest.current = false;
+    virtualizer.scrollToIndex(last, { align: 'end' });
+  }, [loading, last, virtualizer]);
+  const jumpToNewest = useCallback(() => {
+    virtualizer.scrollToIndex(last, { align: 'end' });
+    wantsNewest.current = loading;
+  }, [virtualizer, last, loading]);
   let arrivedBelow = 0;
   if (hasBelow && unseen.length > 0) {
     const lastInView = virtualizer.getVirtualItemForOffset(Math.max(0, viewEnd - 1))?.index ?? -1;
@@ -397,7 +421,9 @@ function MessageList({ state }: { state: ChatState }) {
           })}
         </div>
       </div>
-      {hasBelow && <JumpButton arrivedBelow={arrivedBelow} onClick={jumpToNewest} />}
+      {hasBelow && (
+        <JumpButton arrivedBelow={arrivedBelow} loading={loading} onClick={jumpToNewest} />
+      )}
       <Menu anchorEl={actions?.anchor} open={actions !== undefined} onClose={closeActions}>
         <MenuItem
           onClick={() => {
@@ -426,15 +452,22 @@ function MessageList({ state }: { state: ChatState }) {
  */
 const JumpButton = memo(function JumpButton({
   arrivedBelow,
+  loading,
   onClick,
 }: {
   arrivedBelow: number;
+  /** The history is still coming: the newest message may not be in the list yet. */
+  loading: boolean;
   onClick: () => void;
 }) {
   return (
     <ButtonBase
       aria-label={
-        arrivedBelow > 0 ? `Ke pesan terbaru, ${arrivedBelow} pesan baru` : 'Ke pesan terbaru'
+        loading
+          ? 'Memuat pesan terbaru…'
+          : arrivedBelow > 0
+            ? `Ke pesan terbaru, ${arrivedBelow} pesan baru`
+            : 'Ke pesan terbaru'
       }
       onClick={onClick}
       sx={(theme) => ({
