@@ -120,6 +120,14 @@ describe('ApiService.fetchChatHistory', () => {
     expect(header('authorization')).toEqual(['Bearer tok']);
   });
 
+  it('asks for a page forward with after and limit, the reply read the same way', async () => {
+    reply = () => jsonReply([{ sender: 'bob', text: 'hi', imageUrl: null, timestamp: 'T', id: 8 }]);
+    const page = await api.fetchChatHistoryPage('me', 'bob', 'tok', { after: 7, limit: 300 });
+    expect(page).toEqual([{ sender: 'bob', text: 'hi', imageUrl: '', timestamp: 'T', id: 8 }]);
+    expect(server.requests[0]!.url).toBe('/history?user1=me&user2=bob&after=7&limit=300');
+    expect(header('authorization')).toEqual(['Bearer tok']);
+  });
+
   it('turns each element into an entry with exactly the five keys', async () => {
     reply = () =>
       jsonReply([

@@ -35,6 +35,8 @@ export interface Member {
 export interface ChatSystem {
   siteUrl: string;
   chatUrl: string;
+  /** The chat server's SQLite file: a long conversation is seeded straight into it. */
+  databaseFile: string;
   socketUrl: string;
   signIn(username: string, password: string): Promise<Member>;
   /** The member's token signed anew by the dev site's secret, expiring in `seconds`. */
@@ -96,6 +98,7 @@ export async function startChatSystem(chatEnv: Record<string, string> = {}): Pro
   const system: ChatSystem = {
     siteUrl,
     chatUrl,
+    databaseFile: join(dataDir, 'chat.db'),
     socketUrl: chatUrl.replace(/^http/, 'ws'),
     async signIn(username, password) {
       const { status, reply } = await api.requestToken(username, password);
