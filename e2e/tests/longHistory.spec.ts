@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { seedHistory } from '../../testkit/seedHistory';
+import { expect, openChat, savedToken, signedIn, systemInfo, test } from '../support/system';
+
+// A long conversation opens at its top while the rest of its history comes in pages; what is
+// sent and received meanwhile ends up once, in the stored order.
+
+const seeded = 5000;
+const input = (page: Page) => page.getByPlaceholder('Tulis pesan...');
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Kirim', exact: true });
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await sendButton(page).click();
+}
+
+/** How many messages the chat server stores of the conversation, read with the member's token. */
+async function storedCount(page: Page, user1: string, user2: string): Promise<number> {
+  const reply = await fetch(`${systemInfo().chatUrl}/history?user1=${user1}&user2=${user2}`, {
+    headers: { Authorization: `Bearer ${await savedToken(page)}` },
+  });
+  return ((await reply.json()) as unknown[]).length;
+}
+
+/** The texts of the rows drawn, top to bottom. */
+function drawnTexts(page: Page): Promise<string[]> {
+  return page.$$eval('[data-index]', (rows) =>
+    rows
+      .map((row) => ({ index: Number(row.getAttribute('data-index')), row }))
+      .sort((a, b) => a.index - b.index)
+      .map(({ row }) => row.querySelector('.kc-text')?.textContent ?? ''),
+  );
+}
+
+test('a 5,000-message chat opens at its top, sends and receives while it loads, and ends with every message once in order', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  await seedHistory(systemInfo().chatDatabase, 'indra', 'joko', seeded, (i) => `riwayat ${i}`);
+  const indra = await signedIn(browser, 'indra', 'indra123');
+  const joko = await signedIn(browser, 'joko', 'joko123');
+  await openChat(joko.page, 'indra');
+
+  // Every page after the first waits until the test has sent and received.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  await indra.page.route(
+    (url) => url.pathname === '/history' && url.searchParams.get('after') !== '0',
+    async (route) => {
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    },
+  );
+  await openChat(indra.page, 'joko');
+  await expect(indra.page.getByTestId('bubble').first()).toContainText('riwayat 0');
+  await expect.poll(() => held.length).toBe(1);
+  const jump = indra.page.getByRole('button', { name: 'Memuat pesan terbaru…' });
+  await expect(jump).toBeVisible();
+
+  await send(indra.page, 'dari indra');
+  await expect.poll(() => storedCount(indra.page, 'indra', 'joko')).toBe(seeded + 1);
+  await send(joko.page, 'dari joko');
+  await expect.poll(() => storedCount(indra.page, 'indra', 'joko')).toBe(seeded + 2);
+  // Still loading: the button says so, and takes the list to the newest once it is in.
+  await expect(jump).toBeVisible();
+  await jump.click();
+  release();
+
+  await expect(indra.page.getByTestId('bubble').filter({ hasText: 'dari joko' })).toBeVisible();
+  await expect
+    .poll(() => indra.lines.filter((l) => l.startsWith('✅ Riwayat')))
+    .toEqual([`✅ Riwayat chat dimuat (${seeded + 2} pesan)`]);
+  expect(indra.lines.filter((l) => l.startsWith('📥 Memuat riwayat'))).toHaveLength(1);
+  await expect
+    .poll(async () => (await drawnTexts(indra.page)).slice(-4))
+    .toEqual([`riwayat ${seeded - 2}`, `riwayat ${seeded - 1}`, 'dari indra', 'dari joko']);
+  const rows = await indra.page.$$eval('[data-index]', (all) =>
+    all.map((row) => Number(row.getAttribute('data-index'))),
+  );
+  expect(Math.max(...rows)).toBe(seeded + 1);
+  await expect(indra.page.getByRole('button', { name: /^Ke pesan terbaru/ })).toHaveCount(0);
+});
