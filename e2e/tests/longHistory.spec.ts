@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { seedHistory } from '../../testkit/seedHistory';
 import { expect, openChat, savedToken, signedIn, systemInfo, test } from '../support/system';
@@ -36,9 +37,13 @@ test('a 5,000-message chat opens at its top, sends and receives while it loads, 
   browser,
 }) => {
   test.setTimeout(120_000);
-  await seedHistory(systemInfo().chatDatabase, 'indra', 'joko', seeded, (i) => `riwayat ${i}`);
+  // Its own texts, so that a repeated run in the same system tells its messages apart.
+  const tag = randomUUID().slice(0, 8);
   const indra = await signedIn(browser, 'indra', 'indra123');
   const joko = await signedIn(browser, 'joko', 'joko123');
+  const before = await storedCount(indra.page, 'indra', 'joko');
+  await seedHistory(systemInfo().chatDatabase, 'indra', 'joko', seeded, (i) => `${tag} ${i}`);
+  const total = before + seeded + 2;
   await openChat(joko.page, 'indra');
 
   // Every page after the first waits until the test has sent and received.
@@ -54,31 +59,40 @@ test('a 5,000-message chat opens at its top, sends and receives while it loads, 
     },
   );
   await openChat(indra.page, 'joko');
-  await expect(indra.page.getByTestId('bubble').first()).toContainText('riwayat 0');
+  if (before === 0) {
+    await expect(indra.page.getByTestId('bubble').first()).toContainText(`${tag} 0`);
+  }
   await expect.poll(() => held.length).toBe(1);
   const jump = indra.page.getByRole('button', { name: 'Memuat pesan terbaru…' });
   await expect(jump).toBeVisible();
 
-  await send(indra.page, 'dari indra');
-  await expect.poll(() => storedCount(indra.page, 'indra', 'joko')).toBe(seeded + 1);
-  await send(joko.page, 'dari joko');
-  await expect.poll(() => storedCount(indra.page, 'indra', 'joko')).toBe(seeded + 2);
+  await send(indra.page, `dari indra ${tag}`);
+  await expect.poll(() => storedCount(indra.page, 'indra', 'joko')).toBe(total - 1);
+  await send(joko.page, `dari joko ${tag}`);
+  await expect.poll(() => storedCount(indra.page, 'indra', 'joko')).toBe(total);
   // Still loading: the button says so, and takes the list to the newest once it is in.
   await expect(jump).toBeVisible();
   await jump.click();
   release();
 
-  await expect(indra.page.getByTestId('bubble').filter({ hasText: 'dari joko' })).toBeVisible();
+  await expect(
+    indra.page.getByTestId('bubble').filter({ hasText: `dari joko ${tag}` }),
+  ).toBeVisible();
   await expect
     .poll(() => indra.lines.filter((l) => l.startsWith('✅ Riwayat')))
-    .toEqual([`✅ Riwayat chat dimuat (${seeded + 2} pesan)`]);
+    .toEqual([`✅ Riwayat chat dimuat (${total} pesan)`]);
   expect(indra.lines.filter((l) => l.startsWith('📥 Memuat riwayat'))).toHaveLength(1);
   await expect
     .poll(async () => (await drawnTexts(indra.page)).slice(-4))
-    .toEqual([`riwayat ${seeded - 2}`, `riwayat ${seeded - 1}`, 'dari indra', 'dari joko']);
+    .toEqual([
+      `${tag} ${seeded - 2}`,
+      `${tag} ${seeded - 1}`,
+      `dari indra ${tag}`,
+      `dari joko ${tag}`,
+    ]);
   const rows = await indra.page.$$eval('[data-index]', (all) =>
     all.map((row) => Number(row.getAttribute('data-index'))),
   );
-  expect(Math.max(...rows)).toBe(seeded + 1);
+  expect(Math.max(...rows)).toBe(total - 1);
   await expect(indra.page.getByRole('button', { name: /^Ke pesan terbaru/ })).toHaveCount(0);
 });
