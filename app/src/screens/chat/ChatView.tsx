@@ -492,7 +492,9 @@ const JumpButton = memo(function JumpButton({
       })}
     >
       <span className="kc-jump-face">
-        <Badge badgeContent={arrivedBelow} color="success" aria-hidden>
+        {/* No content rather than 0: a hidden badge keeps showing its previous content, and
+            a "0" left in the button is text its name does not say. */}
+        <Badge badgeContent={arrivedBelow || undefined} color="success" aria-hidden>
           <KeyboardArrowDown />
         </Badge>
       </span>
