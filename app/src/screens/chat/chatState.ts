@@ -513,6 +513,11 @@ export class ChatState extends PageState<ChatSnapshot> {
         // A short page is the end; so is a full one that moved nothing forward.
         const done = entries.length < limit || after === newest;
         if (done || read.length >= this.state.messages.length) {
+          // The list redraws in a task of its own, apart from the page's parsing.
+          if (this._historyAfter > 0) {
+            await nextTask();
+            if (this.hasLeft) return;
+          }
           const messages = mergeHistoryPages(this.state.messages, read, this._historyAfter);
           this._historyAfter = after;
           read = [];
@@ -698,6 +703,11 @@ export class ChatState extends PageState<ChatSnapshot> {
     this.pictures.leave();
     this._on({ type: 'leave' });
   }
+}
+
+/** Lets the page draw and take input before going on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function isLive(phase: Phase): phase is Extract<Phase, { name: 'connecting' | 'open' }> {
