@@ -9,13 +9,12 @@ const config: CapacitorConfig = {
   appId: 'com.korvelt.chat',
   appName: 'Korvelt Chat',
   webDir: 'dist',
-  android: {
-    // Android 15 draws behind the system bars unless the page is inset from them.
-    adjustMarginsForEdgeToEdge: 'auto',
-    ...(devHttp ? { allowMixedContent: true } : {}),
-  },
+  ...(devHttp ? { android: { allowMixedContent: true } } : {}),
   ...(devHttp ? { server: { cleartext: true } } : {}),
   plugins: {
+    // Android 15 and newer draw behind the system bars; the page does not pad itself for them
+    // (its viewport is not `viewport-fit=cover`), so the WebView is inset from the bars.
+    SystemBars: { insetsHandling: 'native' },
     // The page body shrinks above the on-screen keyboard.
     Keyboard: { resize: 'body' as KeyboardResize, resizeOnFullScreen: true },
   },
