@@ -82,7 +82,9 @@ export async function loadMembers(seedFile: string = DEFAULT_SEED_FILE): Promise
       try {
         return parseMember(entry);
       } catch (error) {
-        throw new Error(`${seedFile}: member ${index}: ${(error as Error).message}`);
+        throw new Error(`${seedFile}: member ${index}: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
     }),
   );

@@ -139,7 +139,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   } catch (error) {
     process.env.KORVELT_E2E_KEEP = '1';
     await teardown();
-    throw new Error(`The test system did not start (logs kept in ${logDir}): ${String(error)}`);
+    throw new Error(`The test system did not start (logs kept in ${logDir}): ${String(error)}`, {
+      cause: error,
+    });
   }
 }
 

@@ -393,7 +393,7 @@ export async function startWordPressSite(options: SiteOptions = {}): Promise<Wor
         }));
       } catch (error) {
         const stderr = (error as { stderr?: string }).stderr ?? '';
-        throw new Error(`wp-tool ${args[0]} failed: ${String(error)}\n${stderr}`);
+        throw new Error(`wp-tool ${args[0]} failed: ${String(error)}\n${stderr}`, { cause: error });
       }
       try {
         return JSON.parse(stdout) as unknown;
