@@ -10,8 +10,10 @@ import Fastify, {
 } from 'fastify';
 import type { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from './chat/frames.js';
+import { drop } from './drop.js';
 import { responseOf } from './internals.js';
 import { loggerOptions } from './logger.js';
+import { Metrics } from './metrics.js';
 import corsPlugin from './plugins/cors.js';
 import identityPlugin from './plugins/identity.js';
 import limitsPlugin from './plugins/limits.js';
@@ -26,14 +28,26 @@ import { historyRoutes } from './routes/history.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { uploadRoutes } from './routes/upload.js';
 import { rawRefusal, Refusal, sendRefusal } from './refusal.js';
-import type { Settings } from './settings.js';
+import { trustProxy, type Settings } from './settings.js';
+import { SiteCheck } from './siteCheck.js';
 import type { Storage } from './store/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
 
 export interface BuildOptions {
   /** Where the JSON log lines go (standard output when unset). */
   logStream?: { write(line: string): void };
   /** The store to use instead of opening the one the settings name; closed with the app. */
   storage?: Storage;
+  /**
+   * Ask the site at start whether it answers like the JWT plugin, and tell /healthz (the
+   * process entry does; tests that count the site's requests do not).
+   */
+  checkSite?: boolean;
 }
 
 // How long open sockets get to finish their closing handshake at shutdown.
@@ -48,6 +62,8 @@ export async function buildApp(
   const headersTimeout = toMs(settings.HEADERS_TIMEOUT_SECONDS);
   const requestTimeout = toMs(settings.REQUEST_TIMEOUT_SECONDS);
   const app = Fastify({
+    // Whose address a request comes from, for the per-address limits and the logs.
+    trustProxy: fastifyTrust(trustProxy(settings)),
     // Every wait is bounded: a silent connection, slow headers, a slow body (an upload
     // trickling in), an idle keep-alive connection.
     connectionTimeout: toMs(settings.IDLE_TIMEOUT_SECONDS),
@@ -83,6 +99,13 @@ export async function buildApp(
       'request',
     );
   });
+  // Closing ends the kept-alive connections idle at that moment; one whose response was
+  // still finishing becomes idle a moment later and would be held for KEEP_ALIVE_SECONDS.
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 100).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
@@ -103,11 +126,13 @@ export async function buildApp(
   });
 
   await app.register(newConnectionsPlugin, { perAddress: settings.NEW_CONNECTIONS_PER_ADDRESS });
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
   await app.register(corsPlugin, { settings });
-  await app.register(storagePlugin, { settings, storage: options.storage });
+  await app.register(storagePlugin, { settings, storage: options.storage, metrics });
   await app.register(limitsPlugin, { settings });
-  await app.register(identityPlugin, { settings });
-  await app.register(relayPlugin, { settings });
+  await app.register(identityPlugin, { settings, metrics });
+  await app.register(relayPlugin, { settings, metrics });
   await app.register(multipart);
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -119,7 +144,19 @@ export async function buildApp(
     },
   });
 
-  await app.register(healthRoutes);
+  const siteCheck = new SiteCheck({
+    siteBaseUrl: settings.SITE_BASE_URL,
+    log: app.log.child({ component: 'site' }),
+  });
+  if (options.checkSite) {
+    app.addHook('onReady', async () => drop(siteCheck.start(), app.log, 'site check failed'));
+    app.addHook('onClose', async () => siteCheck.stop());
+  }
+  await app.register(healthRoutes, {
+    metrics,
+    metricsToken: settings.METRICS_TOKEN,
+    site: () => siteCheck.health,
+  });
   await app.register(historyRoutes, {
     maxRepliesPerMember: settings.HISTORY_REPLIES_PER_MEMBER,
   });
@@ -144,6 +181,11 @@ export async function buildApp(
     });
   }
   return app;
+}
+
+/** A hop count as the function proxy-addr makes of one: the first `hops` hops are proxies. */
+function fastifyTrust(trust: false | number | string[]) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 /**

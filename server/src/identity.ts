@@ -5,6 +5,7 @@ import { LRUCache } from 'lru-cache';
 import { Agent, fetch, type Response } from 'undici';
 import { RateLimiter } from './chat/rateLimiter.js';
 import { LocalRate, type Rate } from './limits.js';
+import type { Metrics } from './metrics.js';
 
 /** `not_a_member`: a valid account of another site of a WordPress network, not of this one. */
 export type IdentityFailure = 'missing' | 'refused' | 'not_a_member' | 'throttled' | 'unavailable';
@@ -61,6 +62,7 @@ export interface IdentityOptions {
   /** How long the site may take to answer. */
   timeoutMs?: number;
   maxEntries?: number;
+  metrics?: Metrics;
 }
 
 interface Confirmed {
@@ -106,11 +108,13 @@ export class IdentityService {
   private readonly timeoutMs: number;
   private readonly log: FastifyBaseLogger;
   private readonly site = new Agent({ connections: SITE_CONNECTIONS });
+  private readonly metrics: Metrics | undefined;
 
   constructor(options: IdentityOptions) {
     this.meUrl = `${options.siteBaseUrl}/wp-json/wp/v2/users/me`;
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.log = options.log;
+    this.metrics = options.metrics;
     const max = options.maxEntries ?? 10_000;
     this.cacheMs = Math.ceil(options.cacheSeconds * 1000);
     this.cache = this.cacheMs > 0 ? new LRUCache({ max, ttl: this.cacheMs }) : undefined;
@@ -132,10 +136,26 @@ export class IdentityService {
    * failures count against; checks without one (an open socket's re-check) are never held off.
    */
   async memberFor(token: string | undefined, clientAddress?: string): Promise<string> {
+    try {
+      const member = await this.check(token, clientAddress);
+      this.metrics?.identityLookupsTotal.inc({ outcome: 'confirmed' });
+      return member;
+    } catch (err) {
+      if (err instanceof IdentityError) {
+        this.metrics?.identityLookupsTotal.inc({ outcome: err.failure });
+      }
+      throw err;
+    }
+  }
+
+  private async check(token: string | undefined, clientAddress?: string): Promise<string> {
     const key = token ? createHash('sha256').update(token).digest('base64url') : '';
     const cached = key ? this.cache?.get(key) : undefined;
     // The cache's own clock may lag the token's expiry by a tick; the expiry decides.
-    if (cached && cached.expiresAt > Date.now()) return cached.member;
+    if (cached && cached.expiresAt > Date.now()) {
+      this.metrics?.identityCacheHitsTotal.inc();
+      return cached.member;
+    }
     const claim = key && claimedAccount(token!, key);
     if (clientAddress !== undefined && !(await this.failures.allows(clientAddress))) {
       // An account with no failures of its own, while the shared rate allows: ask.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { TICKET_SECONDS } from '@korvelt/protocol';
 import { Type, type Static } from '@sinclair/typebox';
@@ -81,6 +82,13 @@ export const SettingsSchema = Type.Object({
   PG_CONNECT_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 5 }),
   /** PostgreSQL: how long one statement may take (migrations at start excepted). */
   PG_STATEMENT_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 15 }),
+  /**
+   * Whose address the per-address limits and the logs use: unset, the connection's peer; a
+   * hop count, or addresses and CIDRs of the proxies, to read X-Forwarded-For.
+   */
+  TRUST_PROXY: Type.Optional(Type.String()),
+  /** When set, /metrics answers only `Authorization: Bearer <this>`. */
+  METRICS_TOKEN: Type.Optional(Type.String({ pattern: '^[\\x21-\\x7e]+$' })),
   LOG_LEVEL: Type.Union(
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((level) =>
       Type.Literal(level),
@@ -118,6 +126,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       'Setting HEADERS_TIMEOUT_SECONDS is invalid: must not exceed REQUEST_TIMEOUT_SECONDS',
     );
   }
+  trustProxy(settings);
   settings.SITE_BASE_URL = settings.SITE_BASE_URL.replace(/\/+$/, '');
   if (settings.PUBLIC_URL) settings.PUBLIC_URL = settings.PUBLIC_URL.replace(/\/+$/, '');
   settings.UPLOAD_DIR = fromRoot(settings.UPLOAD_DIR);
@@ -146,6 +155,34 @@ export function allowedOrigins(settings: Pick<Settings, 'ALLOWED_ORIGINS'>): tru
     .map((origin) => origin.trim())
     .filter(Boolean);
   return origins.includes('*') ? true : origins;
+}
+
+// The names proxy-addr knows for the private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY as Fastify's `trustProxy`: false (unset or "false"), a hop count ("1": the
+ * proxy in front of us), or the proxies' addresses and CIDRs. Trusting every hop is not on
+ * offer: any client could then name its own address.
+ */
+export function trustProxy(settings: Pick<Settings, 'TRUST_PROXY'>): false | number | string[] {
+  const value = settings.TRUST_PROXY?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const version = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d+$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (extra !== undefined || !prefixOk || (version === 0 && !RANGE_NAMES.has(entry))) {
+      throw new SettingsError(
+        `Setting TRUST_PROXY is invalid: "${entry}" is no hop count, address or CIDR`,
+      );
+    }
+  }
+  return entries;
 }
 
 function fromRoot(path: string): string {

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
-import { loadSettings, type Environment } from './settings.js';
+import { loadSettings, type Environment, type Settings } from './settings.js';
 
 export interface RunningChatServer {
   app: FastifyInstance;
   /** http://host:port */
   url: string;
+  settings: Settings;
   close(): Promise<void>;
 }
 
@@ -28,5 +29,5 @@ export async function startChatServer(
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.PORT;
   const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
-  return { app, url: `http://${host}:${port}`, close: () => app.close() };
+  return { app, url: `http://${host}:${port}`, settings, close: () => app.close() };
 }

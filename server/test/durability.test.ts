@@ -39,7 +39,7 @@ async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
     lines.on('line', (line) => {
       const entry = JSON.parse(line) as { url?: string; msg?: string };
       logged.push(entry.msg ?? '');
-      if (entry.url && entry.msg?.startsWith('chat server listening')) done(entry.url);
+      if (entry.url && entry.msg?.includes(' listening on ')) done(entry.url);
     });
     child.once('exit', (code) => fail(new Error(`server exited (${code}): ${errors}`)));
   });

@@ -2,6 +2,7 @@ import type { ClientFrame } from '@korvelt/protocol';
 import { drop } from '../drop.js';
 import { CommitTimedOut } from '../store/groupCommit.js';
 import { PictureGone, sameMessage, type Appended } from '../store/types.js';
+import type { FrameOutcome, Metrics } from '../metrics.js';
 import type { ChatDeps } from './connection.js';
 import { replyJson, type FrameCheck } from './frames.js';
 
@@ -20,6 +21,13 @@ export const NOT_STORED = replyJson.error(
 );
 const CLIENT_ID_REUSED = replyJson.error('clientId was used for another message', 'invalid');
 
+/** The reply, counted under its outcome. */
+function counted(metrics: Metrics | undefined, outcome: FrameOutcome, reply: string): string {
+  metrics?.framesTotal.inc({ outcome });
+  if (outcome === 'stored' || outcome === 'repeated') metrics?.acknowledgementsTotal.inc();
+  return reply;
+}
+
 /** Whether a member may send one more message now: 0, or how long until they may (ms). */
 export function rateWait(deps: ChatDeps, member: string): number | Promise<number> {
   return deps.limiter.take(member);
@@ -35,27 +43,35 @@ export function admission(
   check: Exclude<FrameCheck, { kind: 'ping' }>,
   member: string,
   retryAfterMs: number,
+  metrics?: Metrics,
 ): string | MessageCheck {
   if (retryAfterMs > 0) {
-    return replyJson.error(
-      'Too many messages: wait a moment and send again',
+    return counted(
+      metrics,
       'rate_limited',
-      retryAfterMs,
+      replyJson.error(
+        'Too many messages: wait a moment and send again',
+        'rate_limited',
+        retryAfterMs,
+      ),
     );
   }
-  if (check.kind === 'invalid') return replyJson.error(check.message, 'invalid');
+  if (check.kind === 'invalid') {
+    return counted(metrics, 'invalid', replyJson.error(check.message, 'invalid'));
+  }
   // Talking to oneself would only multiply one member's traffic on their own sockets.
-  if (check.frame.recipient === member) return TO_ONESELF;
+  if (check.frame.recipient === member) return counted(metrics, 'invalid', TO_ONESELF);
   return check;
 }
 
 /** The refusal of a frame whose picture is not stored, or could not be looked up. */
 export async function pictureRefusal(deps: ChatDeps, name: string): Promise<string | undefined> {
   try {
-    return (await deps.pictures.has(name)) ? undefined : NO_PICTURE;
+    if (await deps.pictures.has(name)) return undefined;
+    return counted(deps.metrics, 'no_picture', NO_PICTURE);
   } catch (err) {
     deps.log.error({ err }, 'frame could not be checked');
-    return NOT_CHECKED;
+    return counted(deps.metrics, 'not_checked', NOT_CHECKED);
   }
 }
 
@@ -74,17 +90,17 @@ export async function storeAndRelay(
       // A repeat was relayed when it was first stored. Another message under the same
       // clientId is no repeat: its sender's app would take it as delivered.
       return sameMessage(frame, stored)
-        ? replyJson.ack(stored.id, stored.timestamp)
-        : CLIENT_ID_REUSED;
+        ? counted(deps.metrics, 'repeated', replyJson.ack(stored.id, stored.timestamp))
+        : counted(deps.metrics, 'invalid', CLIENT_ID_REUSED);
     }
     deps.relay.relay(stored);
-    return replyJson.ack(stored.id, stored.timestamp);
+    return counted(deps.metrics, 'stored', replyJson.ack(stored.id, stored.timestamp));
   } catch (err) {
     // Swept between the frame's check and its commit.
-    if (err instanceof PictureGone) return NO_PICTURE;
+    if (err instanceof PictureGone) return counted(deps.metrics, 'no_picture', NO_PICTURE);
     if (err instanceof CommitTimedOut && err.late) relayLate(deps, err.late as Promise<Appended>);
     deps.log.error({ err }, 'message could not be stored');
-    return NOT_STORED;
+    return counted(deps.metrics, 'not_stored', NOT_STORED);
   }
 }
 

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { drop } from '../drop.js';
 import type { Rate } from '../limits.js';
+import type { Metrics } from '../metrics.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
 import { admission, NOT_STORED, pictureRefusal, rateWait, storeAndRelay } from './answers.js';
 import { CLOSE_TOO_MANY_PINGS } from './closeCodes.js';
@@ -21,6 +22,7 @@ export interface ChatDeps {
   /** Each member's pings: far more than a client needs, so they cannot stand in for a flood. */
   pings: RateLimiter;
   log: FastifyBaseLogger;
+  metrics?: Metrics;
 }
 
 /**
@@ -136,7 +138,7 @@ export class ChatConnection {
     check: Exclude<FrameCheck, { kind: 'ping' }>,
     retryAfterMs: number,
   ): void {
-    const admitted = admission(check, this.member, retryAfterMs);
+    const admitted = admission(check, this.member, retryAfterMs, this.deps.metrics);
     if (typeof admitted === 'string') {
       turn.reply = admitted;
       return;

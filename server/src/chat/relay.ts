@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { drop } from '../drop.js';
+import type { Metrics } from '../metrics.js';
 import type { MessageStore, StoredMessage } from '../store/types.js';
 import type { LiveMessage } from './frames.js';
 import { sendTogether } from './together.js';
@@ -136,6 +137,8 @@ export const ERASED_CHANNEL = 'korvelt:chat:erased';
 const ERASED_CHANNEL_BYTES = Buffer.from(ERASED_CHANNEL);
 const ENVELOPE_TAG = 'korvelt-relay/2 ';
 const NEWLINE = 0x0a;
+// In a payload (livePayload), the commit time is the only value under this key.
+const TIMESTAMP_KEY = '"timestamp":"';
 
 /**
  * Relays through one Redis channel that every instance subscribes to. Local sockets get
@@ -158,6 +161,12 @@ const NEWLINE = 0x0a;
  * recipients on other instances get them live, late but once. (A publication that failed
  * after Redis had taken it comes twice; the app drops a repeated id.)
  */
+export interface RedisRelayOptions {
+  metrics?: Metrics;
+  /** While true, a failed publish is only counted, not logged. */
+  quietFailures?: () => boolean;
+}
+
 export class RedisRelay implements Relay {
   private readonly header = `${ENVELOPE_TAG}${randomUUID()}`;
   private readonly ownHeader = Buffer.from(this.header);
@@ -176,6 +185,7 @@ export class RedisRelay implements Relay {
     private readonly store: Pick<MessageStore, 'messagesById'>,
     private readonly log: FastifyBaseLogger,
     private readonly onErased: ErasedHandler,
+    private readonly options: RedisRelayOptions,
   ) {
     // As bytes: an instance's own envelopes come back too, and are skipped undecoded.
     subscriber.on('messageBuffer', (channel: Buffer, raw: Buffer) => {
@@ -200,8 +210,9 @@ export class RedisRelay implements Relay {
     store: Pick<MessageStore, 'messagesById'>,
     log: FastifyBaseLogger,
     onErased: ErasedHandler,
+    options: RedisRelayOptions = {},
   ): Promise<RedisRelay> {
-    const relay = new RedisRelay(sockets, publisher, subscriber, store, log, onErased);
+    const relay = new RedisRelay(sockets, publisher, subscriber, store, log, onErased, options);
     await subscriber.subscribe(RELAY_CHANNEL, ERASED_CHANNEL);
     return relay;
   }
@@ -237,7 +248,10 @@ export class RedisRelay implements Relay {
         if (this.missed.length === 0 && !this.replaying) this.receivers = receivers;
       },
       (err: unknown) => {
-        this.log.error({ err }, 'could not publish a message to other instances');
+        this.options.metrics?.redisPublishFailuresTotal.inc();
+        if (!this.options.quietFailures?.()) {
+          this.log.error({ err }, 'could not publish a message to other instances');
+        }
         this.note(ids);
         // It may have failed on a connection that is ready again already.
         this.replay();
@@ -316,10 +330,22 @@ export class RedisRelay implements Relay {
     // Anyone with access to Redis can publish here: only well-formed lines are delivered.
     const lines = raw.toString().split('\n');
     if (!lines[0]!.startsWith(ENVELOPE_TAG)) return;
+    if (this.options.metrics && lines[1]) this.observeDelay(this.options.metrics, lines[1]);
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i]!;
       const tab = line.indexOf('\t');
       if (tab > 0) this.sockets.deliver(line.slice(0, tab), line.slice(tab + 1));
+    }
+  }
+
+  /** From the batch's commit (its first message's timestamp) to now. */
+  private observeDelay(metrics: Metrics, line: string): void {
+    const start = line.indexOf(TIMESTAMP_KEY);
+    if (start < 0) return;
+    const from = start + TIMESTAMP_KEY.length;
+    const committed = Date.parse(line.slice(from, line.indexOf('"', from)));
+    if (Number.isFinite(committed)) {
+      metrics.relayDelaySeconds.observe(Math.max(0, Date.now() - committed) / 1000);
     }
   }
 

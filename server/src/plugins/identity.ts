@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerToken, IdentityError, IdentityService } from '../identity.js';
+import type { Metrics } from '../metrics.js';
 import { Refusal } from '../refusal.js';
 import type { Settings } from '../settings.js';
 
@@ -16,8 +17,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export default fp<{ settings: Settings; metrics: Metrics }>(
+  async (app, { settings, metrics }) => {
     const identity = new IdentityService({
       siteBaseUrl: settings.SITE_BASE_URL,
       cacheSeconds: settings.IDENTITY_CACHE_SECONDS,
@@ -31,6 +32,7 @@ export default fp<{ settings: Settings }>(
       ),
       lockoutChecksPerSecond: settings.LOCKOUT_CHECKS_PER_SECOND,
       log: app.log.child({ component: 'identity' }),
+      metrics,
     });
     app.decorate('identity', identity);
     app.addHook('onClose', () => identity.close());

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import { CLOSE_MEMBER_ERASED } from '../chat/closeCodes.js';
 import { LocalRelay, LocalSockets, RedisRelay, type Relay } from '../chat/relay.js';
+import type { Metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
@@ -14,8 +15,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ settings: Settings }>(
-  async (app, { settings }) => {
+export default fp<{ settings: Settings; metrics: Metrics }>(
+  async (app, { settings, metrics }) => {
     const log = app.log.child({ component: 'relay' });
     const sockets = new LocalSockets(log);
     // An erased member's token may still pass the site for a moment (the member is deleted
@@ -29,10 +30,21 @@ export default fp<{ settings: Settings }>(
     let redis: Redis | undefined;
     if (settings.REDIS_URL) {
       const [publisher, subscriber] = await Promise.all([
-        connectRedis(settings.REDIS_URL, log),
-        connectRedis(settings.REDIS_URL, log),
+        connectRedis(settings.REDIS_URL),
+        connectRedis(settings.REDIS_URL),
       ]);
-      relay = await RedisRelay.connect(sockets, publisher, subscriber, app.messages, log, onErased);
+      const watch = new RedisWatch([publisher, subscriber], log);
+      app.addHook('onClose', async () => watch.stop());
+      relay = await RedisRelay.connect(
+        sockets,
+        publisher,
+        subscriber,
+        app.messages,
+        log,
+        onErased,
+        // During an outage every publication fails: the outage's own two lines say it.
+        { metrics, quietFailures: () => watch.down },
+      );
       redis = publisher;
       log.info('relaying through Redis');
     } else {
@@ -46,7 +58,7 @@ export default fp<{ settings: Settings }>(
   { name: 'relay', dependencies: ['identity'] },
 );
 
-async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+async function connectRedis(url: string): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
     maxRetriesPerRequest: 3,
@@ -56,12 +68,67 @@ async function connectRedis(url: string, log: FastifyBaseLogger): Promise<Redis>
     enableOfflineQueue: false,
     autoResendUnfulfilledCommands: false,
   });
-  redis.on('error', (err: Error) => log.warn({ err }, 'Redis connection problem'));
+  // Reported by RedisWatch; without a listener ioredis prints every retry itself.
+  redis.on('error', () => undefined);
   try {
     await redis.connect();
   } catch (err) {
     redis.disconnect();
-    throw err;
+    const where = new URL(url).host;
+    throw new Error(
+      `Redis at REDIS_URL (${where}) does not answer: ${err instanceof Error ? err.message : String(err)}`,
+      { cause: err },
+    );
   }
   return redis;
+}
+
+/**
+ * Follows the Redis connections (they reconnect by themselves) and logs an outage twice: a
+ * warning when the first connection is lost, a line when all are back. Retries in between
+ * log nothing.
+ */
+class RedisWatch {
+  /** Redis is unreachable: since when, and the first reason given. */
+  private outage: { since: number } | undefined;
+  private readonly ready: Set<Redis>;
+  private stopped = false;
+
+  constructor(
+    private readonly connections: Redis[],
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.ready = new Set(connections.filter((redis) => redis.status === 'ready'));
+    for (const redis of connections) {
+      redis.on('ready', () => this.up(redis));
+      redis.on('error', (err: Error) => this.lost(redis, err.message));
+      redis.on('close', () => this.lost(redis, 'connection closed'));
+    }
+  }
+
+  get down(): boolean {
+    return this.outage !== undefined;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private lost(redis: Redis, reason: string): void {
+    this.ready.delete(redis);
+    if (this.outage || this.stopped) return;
+    this.outage = { since: Date.now() };
+    this.log.warn(
+      { reason },
+      'Redis connection lost: messages are stored but not relayed to other instances until it is back',
+    );
+  }
+
+  private up(redis: Redis): void {
+    this.ready.add(redis);
+    if (!this.outage || this.stopped || this.ready.size < this.connections.length) return;
+    const downSeconds = Math.round((Date.now() - this.outage.since) / 1000);
+    this.outage = undefined;
+    this.log.info({ downSeconds }, 'Redis connection back: relaying to other instances again');
+  }
 }

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { Metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { openStorage, type Storage } from '../store/index.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
@@ -10,10 +11,14 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ settings: Settings; storage?: Storage }>(
-  async (app, { settings, storage }) => {
+export default fp<{ settings: Settings; storage?: Storage; metrics: Metrics }>(
+  async (app, { settings, storage, metrics }) => {
     const log = app.log.child({ component: 'store' });
-    const { messages, pictures } = storage ?? (await openStorage(settings, log));
+    const observe = (batchSize: number, seconds: number) => {
+      metrics.commitBatchSize.observe(batchSize);
+      metrics.commitSeconds.observe(seconds);
+    };
+    const { messages, pictures } = storage ?? (await openStorage(settings, log, observe));
     log.info({ engine: messages.engine }, 'store open');
     app.decorate('messages', messages);
     app.decorate('pictures', pictures);

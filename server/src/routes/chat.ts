@@ -50,7 +50,9 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     ),
     pings: new RateLimiter(PING_BURST, PINGS_PER_SECOND),
     log,
+    metrics: app.metrics,
   };
+  const { metrics } = app;
   const tokenWatch = new TokenWatch({
     identity: app.identity,
     // With no cache, a socket would be asked about on every turn: once a minute instead.
@@ -119,6 +121,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     const connection = connections.get(this);
     if (!connection) return;
     connections.delete(this);
+    metrics.openSockets.dec();
     if (connection.watched) tokenWatch.unwatch(connection.watched);
     cap.closed(connection.member, this);
     log.info({ reqId: connection.reqId, member: connection.member, code }, 'socket closed');
@@ -185,6 +188,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       request.socketToken = '';
       connections.set(socket, connection);
       cap.opened(member, socket);
+      metrics.openSockets.inc();
       socket.on('error', onError);
       socket.on('message', onMessage);
       socket.on('pong', onPong);

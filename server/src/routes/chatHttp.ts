@@ -73,7 +73,7 @@ export const chatHttpRoutes: FastifyPluginAsync<ChatHttpOptions> = async (
     if (check.kind === 'ping' || (check.kind === 'message' && check.frame.clientId === undefined)) {
       check = NEEDS_CLIENT_ID;
     }
-    let answer = admission(check, member, await rateWait(deps, member));
+    let answer = admission(check, member, await rateWait(deps, member), deps.metrics);
     if (typeof answer !== 'string' && answer.pictureName !== undefined) {
       answer = (await pictureRefusal(deps, answer.pictureName)) ?? answer;
     }

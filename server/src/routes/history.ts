@@ -88,12 +88,23 @@ export const historyRoutes: FastifyPluginAsyncTypebox<{ maxRepliesPerMember: num
       // gets an error reply rather than a cut-off body.
       const first = await reading.next();
       reply.type('application/json; charset=utf-8');
-      return reply.send(
-        Readable.from(historyJson(first, reading, request.log), { objectMode: false }),
+      const counted = countBytes(historyJson(first, reading, request.log), (bytes) =>
+        app.metrics.historyBytesTotal.inc(bytes),
       );
+      return reply.send(Readable.from(counted, { objectMode: false }));
     },
   );
 };
+
+async function* countBytes(
+  pieces: AsyncIterable<Buffer>,
+  count: (bytes: number) => void,
+): AsyncGenerator<Buffer> {
+  for await (const piece of pieces) {
+    count(piece.length);
+    yield piece;
+  }
+}
 
 /** The JSON array, a piece at a time; a read that fails midway cuts the body off. */
 async function* historyJson(

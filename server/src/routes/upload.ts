@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import type { UploadOutcome } from '../metrics.js';
 import { Refusal } from '../refusal.js';
 import { ingestPicture, PICTURE_FORMATS, pictureUrl } from '../store/pictures.js';
 import { SharedUploadAllowance, UploadAllowance } from './uploadAllowance.js';
@@ -33,6 +34,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
         app.log.child({ component: 'uploads' }),
       )
     : local;
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.url !== '/upload') return;
+    app.metrics.uploadsTotal.inc({ outcome: uploadOutcome(reply.statusCode) });
+  });
 
   app.post(
     '/upload',
@@ -78,6 +83,15 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<UploadOptions> = async (app
     },
   );
 };
+
+function uploadOutcome(status: number): UploadOutcome {
+  if (status === 200) return 'stored';
+  if (status === 413) return 'too_large';
+  if (status === 415) return 'not_a_picture';
+  if (status === 429) return 'limited';
+  if (status === 408) return 'timed_out';
+  return status < 500 ? 'refused' : 'failed';
+}
 
 /**
  * What a failure while the upload arrives means. An upload cut short (logged here, at info)

@@ -1,3 +1,5 @@
+export type CommitObserver = (batchSize: number, seconds: number) => void;
+
 /**
  * An item that waited for its commit longer than the committer's timeout. `late` is the
  * outcome still to come when the item was already being committed (the store may yet take
@@ -46,6 +48,8 @@ export class GroupCommitter<In, Out> {
     private readonly commit: (items: In[]) => Promise<(Out | Error)[]> | (Out | Error)[],
     private readonly maxBatch = 1000,
     readonly timeoutMs = Infinity,
+    /** Told of every batch that committed: its size and how long the commit took. */
+    private readonly observe?: CommitObserver,
   ) {}
 
   submit(item: In): Promise<Out> {
@@ -99,6 +103,7 @@ export class GroupCommitter<In, Out> {
     // Past the caller's assignment of `running` first, even when `commit` is synchronous.
     await Promise.resolve();
     let results: (Out | Error)[];
+    const started = performance.now();
     try {
       results = await this.commit(batch.map((entry) => entry.item));
       if (results.length !== batch.length) {
@@ -111,6 +116,7 @@ export class GroupCommitter<In, Out> {
       return;
     }
     this.outcome = { ok: true };
+    this.observe?.(batch.length, (performance.now() - started) / 1000);
     this.next();
     batch.forEach((entry, i) => {
       const result = results[i];

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { databaseTarget, SettingsSchema, type Settings } from '../settings.js';
+import type { CommitObserver } from './groupCommit.js';
 import { FolderPictureStore } from './pictures.js';
 import { openPostgres } from './postgres.js';
 import { SqliteMessageStore } from './sqlite.js';
@@ -22,21 +23,28 @@ export interface Storage {
 export async function openStorage(
   settings: Pick<Settings, 'DATABASE_URL' | 'UPLOAD_DIR'> & Partial<TimeoutSettings>,
   log: FastifyBaseLogger,
+  observeCommit?: CommitObserver,
 ): Promise<Storage> {
   const target = databaseTarget(settings);
   const seconds = (name: keyof TimeoutSettings) =>
     (settings[name] ?? SettingsSchema.properties[name].default) * 1000;
   const commitTimeoutMs = seconds('COMMIT_TIMEOUT_SECONDS');
   if (target.engine === 'postgres') {
-    return openPostgres(target.url, log, {
-      commitTimeoutMs,
-      connectTimeoutMs: seconds('PG_CONNECT_TIMEOUT_SECONDS'),
-      statementTimeoutMs: seconds('PG_STATEMENT_TIMEOUT_SECONDS'),
-    });
+    return openPostgres(
+      target.url,
+      log,
+      {
+        commitTimeoutMs,
+        connectTimeoutMs: seconds('PG_CONNECT_TIMEOUT_SECONDS'),
+        statementTimeoutMs: seconds('PG_STATEMENT_TIMEOUT_SECONDS'),
+      },
+      observeCommit,
+    );
   }
   const messages = new SqliteMessageStore(target.file, {
     commitTimeoutMs,
     pictureDir: settings.UPLOAD_DIR,
+    observeCommit,
   });
   let pictures: FolderPictureStore;
   try {

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { GroupCommitter } from './groupCommit.js';
+import { GroupCommitter, type CommitObserver } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
 import { PICTURE_NAME, assertPictureName, pictureUrl } from './pictures.js';
@@ -109,6 +109,7 @@ export async function openPostgres(
   url: string,
   log: FastifyBaseLogger,
   timeouts: PostgresTimeouts,
+  observeCommit?: CommitObserver,
 ): Promise<{ messages: PostgresMessageStore; pictures: PostgresPictureStore }> {
   // Migrations may rewrite a large table: only their connection goes without a time limit.
   await migrate(
@@ -130,7 +131,7 @@ export async function openPostgres(
     if (--open === 0) await pool.end();
   };
   return {
-    messages: new PostgresMessageStore(pool, release, timeouts.commitTimeoutMs),
+    messages: new PostgresMessageStore(pool, release, timeouts.commitTimeoutMs, observeCommit),
     pictures: new PostgresPictureStore(pool, release),
   };
 }
@@ -207,11 +208,13 @@ class PostgresMessageStore implements MessageStore {
     private readonly pool: pg.Pool,
     private readonly release: () => Promise<void>,
     commitTimeoutMs: number,
+    observeCommit?: CommitObserver,
   ) {
     this.committer = new GroupCommitter(
       (messages) => inTransaction(pool, (client) => insert(client, messages)),
       1000,
       commitTimeoutMs,
+      observeCommit,
     );
     this.probing = new StoreProbe(
       () => pool.query('SELECT id FROM messages ORDER BY id DESC LIMIT 1'),

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { GroupCommitter } from './groupCommit.js';
+import { GroupCommitter, type CommitObserver } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { StoreProbe } from './probe.js';
 import type { UploaderRecords } from './pictures.js';
@@ -98,7 +98,8 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
     {
       commitTimeoutMs = Infinity,
       pictureDir,
-    }: { commitTimeoutMs?: number; pictureDir?: string } = {},
+      observeCommit,
+    }: { commitTimeoutMs?: number; pictureDir?: string; observeCommit?: CommitObserver } = {},
   ) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -118,6 +119,7 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
       (messages) => this.writer.commit(messages),
       10_000,
       commitTimeoutMs,
+      observeCommit,
     );
     this.probing = new StoreProbe(
       async () => this.db.prepare('SELECT id FROM messages ORDER BY id DESC LIMIT 1').get(),
