@@ -21,12 +21,13 @@ export interface TestChat {
 export async function startLoggedChat(
   siteUrl: string,
   env: Environment = {},
+  options: BuildOptions = {},
 ): Promise<TestChat & { lines: string[] }> {
   const lines: string[] = [];
   const chat = await startTestChat(
     siteUrl,
     { LOG_LEVEL: 'info', ...env },
-    { logStream: { write: (line) => void lines.push(line) } },
+    { ...options, logStream: { write: (line) => void lines.push(line) } },
   );
   return Object.assign(chat, { lines });
 }

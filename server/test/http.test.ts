@@ -352,6 +352,21 @@ describe('CORS', () => {
 });
 
 describe('operations', () => {
+  it('closes without waiting for a kept-alive connection whose answer had just been read', async () => {
+    const own = await startTestChat(site.url);
+    const stored = await fetch(`${own.url}/upload`, {
+      method: 'POST',
+      headers: bearer('tok-alice'),
+      body: uploadForm(PNG, 'a.png'),
+    });
+    const { url } = (await stored.json()) as { url: string };
+    const picture = await fetch(`${own.url}${url}`);
+    await picture.arrayBuffer();
+    // Closed at once: the connection is idle only a moment later, and was then kept open for
+    // KEEP_ALIVE_SECONDS (longer than this test may take).
+    await own.close();
+  });
+
   it('answers /healthz while the store answers', async () => {
     const response = await fetch(`${chat.url}/healthz`);
     expect(response.status).toBe(200);

@@ -74,6 +74,11 @@ describe('settings', () => {
     ['COMMIT_TIMEOUT_SECONDS', '0'],
     // Node refuses headers that may take longer than the whole request.
     ['HEADERS_TIMEOUT_SECONDS', '200'],
+    // Trusting every hop would let any client name its own address.
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['METRICS_TOKEN', 'two words'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -112,10 +112,14 @@ export async function openPostgres(
   observeCommit?: CommitObserver,
 ): Promise<{ messages: PostgresMessageStore; pictures: PostgresPictureStore }> {
   // Migrations may rewrite a large table: only their connection goes without a time limit.
-  await migrate(
-    new pg.Client({ connectionString: url, connectionTimeoutMillis: timeouts.connectTimeoutMs }),
-    databaseName(url),
-  );
+  try {
+    await migrate(
+      new pg.Client({ connectionString: url, connectionTimeoutMillis: timeouts.connectTimeoutMs }),
+      databaseName(url),
+    );
+  } catch (err) {
+    throw err instanceof DatabaseRefused ? err : unusable(url, err);
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -156,6 +160,33 @@ async function inTransaction<T>(
     client.release(err instanceof Error ? err : new Error(String(err)));
     throw err;
   }
+}
+
+// What the usual PostgreSQL errors at start mean for whoever set DATABASE_URL.
+const HINTS: Record<string, string> = {
+  '28P01': 'check the user name and password in DATABASE_URL',
+  '28000': 'the role may not connect: check pg_hba.conf and the user in DATABASE_URL',
+  '3D000': 'create the database first (see the server README)',
+  '42501': 'the role needs to own the database, or CREATE on its schema (see the server README)',
+  ECONNREFUSED: 'nothing answers at that host and port',
+  ENOTFOUND: 'the host name in DATABASE_URL is not known',
+};
+
+/** A failure at start as a DatabaseRefused that names DATABASE_URL, never its password. */
+function unusable(url: string, err: unknown): DatabaseRefused {
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  const hint = typeof code === 'string' ? HINTS[code] : undefined;
+  // A refused connection to a name with several addresses is an AggregateError without a message.
+  const text =
+    typeof message === 'string' && message !== ''
+      ? message
+      : typeof code === 'string'
+        ? code
+        : String(err);
+  return new DatabaseRefused(
+    `The PostgreSQL database of DATABASE_URL (${databaseName(url)}) cannot be used: ${text}${hint ? `; ${hint}` : ''}`,
+    { cause: err },
+  );
 }
 
 /** The database as named in messages: without the password. */
