@@ -29,13 +29,20 @@ export default defineConfig({
     video: 'off',
   },
   projects: [
-    { name: 'chat', testIgnore: /outage\.spec\.ts$/ },
+    { name: 'chat', testIgnore: /(outage|production|container|deploy)\.spec\.ts$/ },
     // Kills the shared chat server, so it runs alone, after everything else, one test at a time.
     {
       name: 'outage',
       testMatch: /outage\.spec\.ts$/,
       dependencies: ['chat'],
       fullyParallel: false,
+    },
+    // Systems of their own (the compiled server behind nginx, the container image): heavy
+    // to build, so they wait until the others are done.
+    {
+      name: 'production',
+      testMatch: /(production|container|deploy)\.spec\.ts$/,
+      dependencies: ['outage'],
     },
   ],
 });

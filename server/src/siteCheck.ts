@@ -69,8 +69,9 @@ export async function siteProblem(
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (err) {
+    // fetch says "fetch failed"; its cause tells why.
     const cause = (err as { cause?: NodeJS.ErrnoException }).cause;
-    const why = cause?.code ?? (err instanceof Error ? err.message : String(err));
+    const why = cause?.code ?? cause?.message ?? (err instanceof Error ? err.message : String(err));
     return `${named} cannot be reached (${why})`;
   }
   const { status } = response;
