@@ -13,6 +13,7 @@ import {
   Histogram,
   Registry,
   type CounterConfiguration,
+  type HistogramConfiguration,
 } from 'prom-client';
 import { SERVER_VERSION } from './version.js';
 
@@ -46,17 +47,15 @@ export class Metrics {
     name: 'korvelt_chat_acknowledgements_total',
     help: 'Acknowledgements written to senders',
   });
-  readonly commitSeconds = new Histogram({
+  readonly commitSeconds = this.histogram({
     name: 'korvelt_chat_commit_seconds',
     help: 'Time to commit one batch of messages to the store',
     buckets: LATENCY_BUCKETS,
-    registers: [this.registry],
   });
-  readonly commitBatchSize = new Histogram({
+  readonly commitBatchSize = this.histogram({
     name: 'korvelt_chat_commit_batch_size',
     help: 'Messages committed together in one transaction',
     buckets: BATCH_BUCKETS,
-    registers: [this.registry],
   });
   readonly identityLookupsTotal = this.counter<'outcome'>({
     name: 'korvelt_chat_identity_lookups_total',
@@ -71,11 +70,10 @@ export class Metrics {
     name: 'korvelt_chat_redis_publish_failures_total',
     help: 'Batches of messages that could not be published to the other instances',
   });
-  readonly relayDelaySeconds = new Histogram({
+  readonly relayDelaySeconds = this.histogram({
     name: 'korvelt_chat_relay_delay_seconds',
     help: 'From the commit of a message on another instance to its arrival here through Redis (clocks of both machines included)',
     buckets: LATENCY_BUCKETS,
-    registers: [this.registry],
   });
   readonly historyBytesTotal = this.counter({
     name: 'korvelt_chat_history_bytes_total',
@@ -108,5 +106,9 @@ export class Metrics {
 
   private counter<T extends string = never>(config: Omit<CounterConfiguration<T>, 'registers'>) {
     return new Counter<T>({ ...config, registers: [this.registry] });
+  }
+
+  private histogram(config: Omit<HistogramConfiguration<never>, 'registers'>) {
+    return new Histogram({ ...config, registers: [this.registry] });
   }
 }
