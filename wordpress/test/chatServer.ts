@@ -62,7 +62,7 @@ export async function startChatServer(env: Record<string, string>): Promise<Chat
       });
       createInterface({ input: started.stdout! }).on('line', (line) => {
         log.write(`${line}\n`);
-        const listening = /"chat server listening on http:\/\/127\.0\.0\.1:(\d+)"/.exec(line);
+        const listening = /"chat server \S+ listening on http:\/\/127\.0\.0\.1:(\d+) /.exec(line);
         if (listening) {
           clearTimeout(timer);
           resolve(Number(listening[1]));
