@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -211,13 +211,14 @@ export async function startProduction(): Promise<ProductionSystem> {
       mainConfig({ dir: nginxDir, logDir, httpsPort, sitePort, appDir, tls }),
     );
     logs.nginx = join(logDir, 'nginx.log');
+    logs['nginx-error'] = join(logDir, 'nginx-error.log');
     const proxy = startChild('nginx', nginx, ['-p', nginxDir, '-c', join(nginxDir, 'nginx.conf')], {
       cwd: nginxDir,
       env: process.env,
       logFile: logs.nginx,
     });
     children.push(proxy);
-    await waitForPort(proxy, httpsPort, logs.nginx);
+    await waitForProxy(proxy, chatUrl, await readFile(tls.ca, 'utf8'), logs.nginx);
 
     return {
       appUrl,
@@ -451,21 +452,46 @@ http {
 `;
 }
 
-async function waitForPort(child: Child, port: number, logFile: string): Promise<void> {
+/** GET over TLS checked against the throw-away authority, for the chat server's name. */
+export function verifiedGet(chatUrl: string, ca: string, path: string): Promise<number> {
+  const url = new URL(path, chatUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        path,
+        servername: HOSTS.chat,
+        headers: { host: url.host },
+        ca,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Waits until nginx answers for the chat server over TLS (an instance's /livez through it):
+ * an open port alone might belong to something else that took it first.
+ */
+async function waitForProxy(child: Child, chatUrl: string, ca: string, logFile: string) {
   let ended = false;
   void child.exited.then(() => (ended = true));
+  let last = '';
   for (let attempt = 0; attempt < 300; attempt++) {
-    if (ended) throw new Error(`${child.name} ended before listening; see ${logFile}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
+    if (ended) throw new Error(`${child.name} ended before serving; see ${logFile}`);
+    const status = await verifiedGet(chatUrl, ca, '/livez').catch((error: unknown) => {
+      last = String(error);
+      return 0;
     });
-    if (open) return;
+    if (status === 200) return;
+    if (status !== 0) last = `status ${status}`;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`${child.name} did not listen on ${port}; see ${logFile}`);
+  throw new Error(`${child.name} did not serve ${chatUrl} (${last}); see ${logFile}`);
 }

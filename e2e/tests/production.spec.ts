@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +8,7 @@ import { WebSocket } from 'ws';
 import { MissingService } from '../../server/test/infra/services';
 import { findChromium } from '../support/chromium';
 import { startChild, stopChild, waitUntilServing, freePort } from '../support/processes';
-import { HOSTS, startProduction, type ProductionSystem } from '../support/production';
+import { startProduction, verifiedGet, type ProductionSystem } from '../support/production';
 import { openChat, signIn } from '../support/system';
 
 const run = promisify(execFile);
@@ -17,7 +16,18 @@ const run = promisify(execFile);
 /** The production system of this worker, or why it cannot run here. */
 type Production = ProductionSystem | { missing: string };
 
-const test = base.extend<object, { production: Production; tlsBrowser: Browser }>({
+const test = base.extend<{ logsOnFailure: void }, { production: Production; tlsBrowser: Browser }>({
+  // A failing test gets the logs of nginx, the instances, the install and the dev site.
+  logsOnFailure: [
+    async ({ production }, use, testInfo) => {
+      await use();
+      if ('missing' in production || testInfo.status === testInfo.expectedStatus) return;
+      for (const [name, path] of Object.entries(production.logs)) {
+        await testInfo.attach(`${name}.log`, { path }).catch(() => undefined);
+      }
+    },
+    { auto: true },
+  ],
   production: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -74,29 +84,6 @@ async function member(browser: Browser, system: ProductionSystem, login: string)
   return page;
 }
 
-/** GET over TLS checked against the throw-away authority, for the chat server's name. */
-function verifiedGet(system: ProductionSystem, ca: string, path: string): Promise<number> {
-  const url = new URL(path, system.chatUrl);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: url.port,
-        path,
-        servername: HOSTS.chat,
-        headers: { host: url.host },
-        ca,
-      },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 test.describe('production', () => {
   // One worker, one system: the tests share it.
   test.describe.configure({ mode: 'serial' });
@@ -108,9 +95,9 @@ test.describe('production', () => {
     test.setTimeout(180_000);
     const system = running(production);
     const ca = await readFile(system.caFile, 'utf8');
-    expect(await verifiedGet(system, ca, '/healthz')).toBe(200);
+    expect(await verifiedGet(system.chatUrl, ca, '/healthz')).toBe(200);
     // Scraped from each instance, not through the proxy.
-    expect(await verifiedGet(system, ca, '/metrics')).toBe(404);
+    expect(await verifiedGet(system.chatUrl, ca, '/metrics')).toBe(404);
 
     const alice = await member(tlsBrowser, system, 'alice');
     const bob = await member(tlsBrowser, system, 'bob');
