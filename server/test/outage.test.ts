@@ -163,7 +163,12 @@ describe('a Redis that goes away while alice on one instance writes to bob on an
         });
         expect(await health(a)).toEqual({
           status: 200,
-          body: { status: 'ok', engine: 'sqlite', relay: 'down', reason: expect.any(String) },
+          body: expect.objectContaining({
+            status: 'ok',
+            engine: 'sqlite',
+            relay: 'down',
+            relayReason: expect.any(String),
+          }),
         });
         const during = ['satu', 'dua', 'tiga', 'empat', 'lima'];
         for (const text of during) await send(text);

@@ -204,8 +204,13 @@ describe('/livez and /healthz', () => {
         ).toHaveLength(1);
         expect(logged(server, 'could not publish a message to other instances')).toEqual([]);
       }
+      // What was stored meanwhile reaches Bob late, published again from the store.
       alice.send({ recipient: 'bob', text: 'relayed again', imageUrl: '' });
-      expect(await bob.next()).toMatchObject({ text: 'relayed again' });
+      const late = await bob.take(2);
+      expect(late.map((message) => message.text).sort()).toEqual([
+        'relayed again',
+        'while Redis is away',
+      ]);
     },
   );
 });
