@@ -240,6 +240,7 @@ export async function startProduction(): Promise<ProductionSystem> {
     if (error instanceof MissingService) throw error;
     throw new Error(
       `The production system did not start (logs kept in ${logDir}): ${String(error)}`,
+      { cause: error },
     );
   }
 }
