@@ -374,16 +374,25 @@ function MessageList({ state }: { state: ChatState }) {
   // Tapped while the history is still coming: the newest message is not there yet, and the
   // list goes to it once it is.
   const loading = history === 'loading';
+  // A jump holds until the newest message is in view: rows measured on the way move the end,
+  // and a busy phone may stop short of it. Scrolling by hand lets go.
   const wantsNewest = useRef(false);
+  const totalSize = virtualizer.getTotalSize();
   useEffect(() => {
     if (loading || !wantsNewest.current) return;
-    wantsNewest.current = false;
+    if (!hasBelow) {
+      wantsNewest.current = false;
+      return;
+    }
     virtualizer.scrollToIndex(last, { align: 'end' });
-  }, [loading, last, virtualizer]);
+  }, [loading, last, virtualizer, hasBelow, totalSize, offset]);
   const jumpToNewest = useCallback(() => {
     virtualizer.scrollToIndex(last, { align: 'end' });
-    wantsNewest.current = loading;
-  }, [virtualizer, last, loading]);
+    wantsNewest.current = true;
+  }, [virtualizer, last]);
+  const letGo = useCallback(() => {
+    wantsNewest.current = false;
+  }, []);
   let arrivedBelow = 0;
   if (hasBelow && unseen.length > 0) {
     const lastInView = virtualizer.getVirtualItemForOffset(Math.max(0, viewEnd - 1))?.index ?? -1;
@@ -401,6 +410,9 @@ function MessageList({ state }: { state: ChatState }) {
         aria-label="Daftar pesan"
         tabIndex={0}
         className="kc-scroller"
+        onWheel={letGo}
+        onTouchStart={letGo}
+        onKeyDown={letGo}
       >
         <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => {
