@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { NOT_A_MEMBER } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import { Agent, fetch, type Response } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { RateLimiter } from './chat/rateLimiter.js';
 import { LocalRate, type Rate } from './limits.js';
 import type { Metrics } from './metrics.js';
@@ -104,6 +104,8 @@ export class IdentityService {
   private readonly failuresPerSecond: number;
   private readonly pending = new Map<string, Promise<string>>();
   private readonly meUrl: string;
+  private readonly siteOrigin: string;
+  private readonly mePath: string;
   private readonly cacheMs: number;
   private readonly timeoutMs: number;
   private readonly log: FastifyBaseLogger;
@@ -112,6 +114,9 @@ export class IdentityService {
 
   constructor(options: IdentityOptions) {
     this.meUrl = `${options.siteBaseUrl}/wp-json/wp/v2/users/me`;
+    const me = new URL(this.meUrl);
+    this.siteOrigin = me.origin;
+    this.mePath = `${me.pathname}${me.search}`;
     this.timeoutMs = options.timeoutMs ?? 5000;
     this.log = options.log;
     this.metrics = options.metrics;
@@ -224,24 +229,27 @@ export class IdentityService {
   }
 
   private async askSite(token: string): Promise<string> {
-    let response: Response;
+    let response: Dispatcher.ResponseData;
     try {
-      response = await fetch(this.meUrl, {
+      // The dispatcher's own request, not fetch: a sign-in burst holds a few objects per check
+      // instead of a web Request, Response and their streams. It follows no redirect, so the
+      // token goes only to the address we were given.
+      response = await this.site.request({
+        origin: this.siteOrigin,
+        path: this.mePath,
+        method: 'GET',
         headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-        // The token goes only to the address we were given, never where a reply points.
-        redirect: 'manual',
         signal: AbortSignal.timeout(this.timeoutMs),
-        dispatcher: this.site,
       });
     } catch (err) {
       this.log.warn({ err, url: this.meUrl }, 'site unreachable for identity check');
       throw new IdentityError('unavailable', 'The site cannot be reached to check the token');
     }
-    const { status } = response;
+    const status = response.statusCode;
     if (status >= 300 && status < 400) {
       await discard(response);
       this.log.warn(
-        { status, location: response.headers.get('location'), url: this.meUrl },
+        { status, location: response.headers.location, url: this.meUrl },
         'identity check redirected: SITE_BASE_URL must be the address the site answers at',
       );
       throw unavailable();
@@ -298,25 +306,20 @@ const unavailable = () =>
 class ReplyTooLarge extends Error {}
 
 /** The reply's JSON, or undefined when it is not JSON; ReplyTooLarge past `maxBytes`. */
-async function readJson(response: Response, maxBytes: number): Promise<unknown> {
-  if (Number(response.headers.get('content-length')) > maxBytes) {
+async function readJson(response: Dispatcher.ResponseData, maxBytes: number): Promise<unknown> {
+  if (Number(response.headers['content-length']) > maxBytes) {
     await discard(response);
     throw new ReplyTooLarge();
   }
-  const chunks: Uint8Array[] = [];
+  const chunks: Buffer[] = [];
   let size = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new ReplyTooLarge();
-      }
-      chunks.push(value);
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) {
+      response.body.destroy();
+      throw new ReplyTooLarge();
     }
+    chunks.push(chunk);
   }
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
@@ -325,8 +328,8 @@ async function readJson(response: Response, maxBytes: number): Promise<unknown> 
   }
 }
 
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
+async function discard(response: Dispatcher.ResponseData): Promise<void> {
+  await response.body.dump().catch(() => undefined);
 }
 
 /**
