@@ -241,9 +241,11 @@ class PostgresMessageStore implements MessageStore {
     commitTimeoutMs: number,
     observeCommit?: CommitObserver,
   ) {
+    // The commit costs the same for ten rows as for ten thousand: batches may be large. With
+    // at most 1,000, a saturated instance waited for its commits with the CPU half idle.
     this.committer = new GroupCommitter(
       (messages) => inTransaction(pool, (client) => insert(client, messages)),
-      1000,
+      10_000,
       commitTimeoutMs,
       observeCommit,
     );
