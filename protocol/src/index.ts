@@ -100,13 +100,18 @@ export const TICKET_SECONDS = 60;
  */
 export const NOT_A_MEMBER = 'korvelt_chat_not_a_member';
 
-/** Close codes the server chooses (4000-4999 are the application's; 1008 is WebSocket's own). */
+/** Close codes the server chooses (4000-4999 are the application's; 1008 and 1013 WebSocket's). */
 export const CLOSE_TOKEN_REFUSED = { code: 4001, reason: 'token refused' } as const;
 export const CLOSE_TOO_MANY_CONNECTIONS = { code: 4008, reason: 'too many connections' } as const;
 /** Pinging far more often than any client needs to: a policy violation. */
 export const CLOSE_TOO_MANY_PINGS = { code: 1008, reason: 'too many pings' } as const;
 /** The site erased the member's chats (the admin API); a client takes it as a dropped socket. */
 export const CLOSE_MEMBER_ERASED = { code: 4010, reason: 'member erased' } as const;
+/**
+ * WebSocket's "try again later": the server holds all it may of frames and output, and this
+ * socket left its messages unread. Reconnecting later gets what it missed from the history.
+ */
+export const CLOSE_OVERLOADED = { code: 1013, reason: 'server overloaded' } as const;
 
 /** A frame from the server, told apart by its shape (`kind` is ours, not on the wire). */
 export type ServerFrame =

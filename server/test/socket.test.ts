@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { CLOSE_OVERLOADED } from '@korvelt/protocol';
+import { FRAME_OVERHEAD_BYTES, UNREAD_WHEN_OVER_BYTES } from '../src/chat/budget.js';
 import { MAX_UNANSWERED } from '../src/chat/connection.js';
 import { openStorage } from '../src/store/index.js';
 import type { MessageStore, NewMessage } from '../src/store/types.js';
@@ -52,6 +55,40 @@ async function history(user1: keyof typeof MEMBERS, user2: string, target = chat
 }
 
 const message = (text: string, recipient = 'bob') => ({ recipient, text, imageUrl: '' });
+
+/**
+ * A real store in the shared chat's folder whose commits for `members` wait until `release()`;
+ * everyone else's go through. `handed(member)` counts that member's messages handed to it.
+ */
+async function heldStore(name: string, members: string[]) {
+  const storage = await openStorage(
+    { DATABASE_URL: join(chat.dir, `${name}.db`), UPLOAD_DIR: join(chat.dir, name) },
+    Fastify().log,
+  );
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const handed = new Map<string, number>();
+  const messages = Object.assign(Object.create(storage.messages) as MessageStore, {
+    append: async (next: NewMessage) => {
+      handed.set(next.sender, (handed.get(next.sender) ?? 0) + 1);
+      if (members.includes(next.sender)) await held;
+      return storage.messages.append(next);
+    },
+  });
+  return {
+    storage: { ...storage, messages },
+    handed: (member: string) => handed.get(member) ?? 0,
+    release: () => release(),
+  };
+}
+
+/** The next `count` replies are all acknowledgements, their ids in the order of the frames. */
+async function expectAllAcknowledgedInOrder(socket: TestSocket, count: number) {
+  const replies = await socket.take(count);
+  expect(replies.every((reply) => reply.status === 'ok')).toBe(true);
+  const ids = replies.map((reply) => Number(reply.id));
+  expect(ids).toEqual([...ids].sort((a, b) => a - b));
+}
 
 describe('the upgrade', () => {
   it.each([
@@ -259,6 +296,104 @@ describe('relay and acknowledgement', () => {
   });
 });
 
+describe('the bound on what all sockets hold together (MAX_BUFFERED_TOTAL_BYTES)', () => {
+  // Room for about twenty of these frames, with what each costs besides its bytes.
+  const frameCost = FRAME_OVERHEAD_BYTES + JSON.stringify(message('flood 00', 'carol')).length;
+  const BOUND = 20 * frameCost;
+
+  /**
+   * Sends alice's frames one at a time, each once the last is in the store, until the server
+   * stops reading her socket; how many it took in.
+   */
+  async function floodUntilStopped(
+    alice: TestSocket,
+    store: Awaited<ReturnType<typeof heldStore>>,
+    aliceOnServer: { isPaused: boolean } | undefined,
+  ): Promise<number> {
+    let sent = 0;
+    while (!aliceOnServer?.isPaused && sent < 2 * MAX_UNANSWERED) {
+      alice.send(message(`flood ${String(sent++).padStart(2, '0')}`, 'carol'));
+      await expect.poll(() => store.handed('alice') === sent || aliceOnServer?.isPaused).toBe(true);
+    }
+    return sent;
+  }
+
+  it('stops reading the busiest socket past it, still reads one that holds nothing, and answers every frame in order', async () => {
+    const store = await heldStore('bounded', ['alice', 'bob']);
+    const own = await startTestChat(
+      site.url,
+      { MAX_BUFFERED_TOTAL_BYTES: String(BOUND) },
+      { storage: store.storage },
+    );
+    try {
+      const alice = await connect('alice', own);
+      const [aliceOnServer] = own.app.websocketServer.clients;
+      const taken = await floodUntilStopped(alice, store, aliceOnServer);
+      // Stopped by the total, long before her own bound.
+      expect(aliceOnServer?.isPaused).toBe(true);
+      expect(taken).toBe(Math.floor(BOUND / frameCost) + 1);
+      expect(taken).toBeLessThan(MAX_UNANSWERED);
+      expect(own.app.sockets.budget.over).toBe(true);
+      // What she sends meanwhile waits in TCP, unread.
+      for (let i = taken; i < taken + 10; i++) alice.send(message(`waits ${i}`, 'carol'));
+      // Bob holds nothing: his frame is read and goes to the store, past the bound too.
+      const bob = await connect('bob', own);
+      bob.send(message('one now and then', 'dave'));
+      await expect.poll(() => store.handed('bob')).toBe(1);
+      expect(store.handed('alice')).toBe(taken);
+      store.release();
+      await expectAllAcknowledgedInOrder(alice, taken + 10);
+      expect(await bob.next()).toMatchObject({ status: 'ok' });
+      expect(own.app.sockets.budget.heldBytes).toBe(0);
+      expect(aliceOnServer?.isPaused).toBe(false);
+    } finally {
+      store.release();
+      await own.close();
+    }
+  });
+
+  it('closes with 1013 a socket that leaves its messages unread while the total is past it', async () => {
+    const store = await heldStore('unread', ['alice']);
+    const own = await startTestChat(
+      site.url,
+      { MAX_BUFFERED_TOTAL_BYTES: String(BOUND) },
+      { storage: store.storage },
+    );
+    try {
+      const alice = await connect('alice', own);
+      const [aliceOnServer] = own.app.websocketServer.clients;
+      await floodUntilStopped(alice, store, aliceOnServer);
+      expect(own.app.sockets.budget.over).toBe(true);
+      // Carol reads nothing (in-memory streams: no kernel buffers to fill first).
+      const carol = await own.app.injectWS(socketUrl('', MEMBERS.carol, 'carol'));
+      carol.pause();
+      const carolClosed = new Promise<[number, string]>((resolve) =>
+        carol.once('close', (code, reason) => resolve([code, String(reason)])),
+      );
+      const carolOnServer = [...own.app.websocketServer.clients].at(-1);
+      const bob = await connect('bob', own);
+      // A hundred bytes and more of relay each: the 256 KiB she may leave unread then is
+      // reached long before the last.
+      const most = Math.ceil((4 * UNREAD_WHEN_OVER_BYTES) / 100);
+      let sent = 0;
+      while (carolOnServer?.readyState === WebSocket.OPEN && sent < most) {
+        for (let i = 0; i < 100; i++) bob.send(message(`to carol ${sent++}`, 'carol'));
+        await expectAllAcknowledgedInOrder(bob, 100);
+      }
+      expect(carolOnServer?.readyState).toBe(WebSocket.CLOSING);
+      // She gets what was sent before the close, then the close itself.
+      carol.resume();
+      expect(await carolClosed).toEqual([CLOSE_OVERLOADED.code, CLOSE_OVERLOADED.reason]);
+      // Bob, who reads, is still served.
+      bob.send(message('after carol', 'dave'));
+      expect(await bob.next()).toMatchObject({ status: 'ok' });
+    } finally {
+      store.release();
+      await own.close();
+    }
+  });
+});
+
 describe('pings', () => {
   const PONG = { sender: 'SERVER', status: 'pong' };
 
@@ -403,23 +538,8 @@ describe('limits', () => {
   });
 
   it('reads no further from a socket with MAX_UNANSWERED frames in the store, then answers them all in order', async () => {
-    const storage = await openStorage(
-      { DATABASE_URL: join(chat.dir, 'held.db'), UPLOAD_DIR: join(chat.dir, 'held') },
-      Fastify().log,
-    );
-    // Alice's commits wait until the test lets them go; everyone else's go through.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let handedToStore = 0;
-    const messages = Object.assign(Object.create(storage.messages) as MessageStore, {
-      append: async (next: NewMessage) => {
-        if (next.sender !== 'alice') return storage.messages.append(next);
-        handedToStore++;
-        await held;
-        return storage.messages.append(next);
-      },
-    });
-    const own = await startTestChat(site.url, {}, { storage: { ...storage, messages } });
+    const store = await heldStore('held', ['alice']);
+    const own = await startTestChat(site.url, {}, { storage: store.storage });
     try {
       const alice = await connect('alice', own);
       const [aliceOnServer] = own.app.websocketServer.clients;
@@ -430,16 +550,13 @@ describe('limits', () => {
       const bob = await connect('bob', own);
       bob.send(message('still served', 'dave'));
       expect(await bob.next()).toMatchObject({ status: 'ok' });
-      expect(handedToStore).toBe(MAX_UNANSWERED);
-      release();
-      const replies = await alice.take(flood);
-      expect(replies.every((reply) => reply.status === 'ok')).toBe(true);
-      const ids = replies.map((reply) => Number(reply.id));
-      expect(ids).toEqual([...ids].sort((a, b) => a - b));
-      expect(handedToStore).toBe(flood);
+      expect(store.handed('alice')).toBe(MAX_UNANSWERED);
+      store.release();
+      await expectAllAcknowledgedInOrder(alice, flood);
+      expect(store.handed('alice')).toBe(flood);
       expect(aliceOnServer?.isPaused).toBe(false);
     } finally {
-      release();
+      store.release();
       await own.close();
     }
   });

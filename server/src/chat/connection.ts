@@ -9,7 +9,8 @@ import { admission, NOT_STORED, pictureRefusal, rateWait, storeAndRelay } from '
 import { CLOSE_TOO_MANY_PINGS } from './closeCodes.js';
 import { checkFrame, replyJson, type FrameCheck } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
-import { MAX_BUFFERED_BYTES, type Relay } from './relay.js';
+import { FRAME_OVERHEAD_BYTES, frameBytes, type BudgetReader, type FrameBudget } from './budget.js';
+import { sendable, type Relay } from './relay.js';
 import { sendTogether } from './together.js';
 import type { Watched } from './tokenWatch.js';
 
@@ -21,6 +22,8 @@ export interface ChatDeps {
   limiter: Rate;
   /** Each member's pings: far more than a client needs, so they cannot stand in for a flood. */
   pings: RateLimiter;
+  /** What all sockets together may hold of frames unanswered. */
+  budget: FrameBudget;
   log: FastifyBaseLogger;
   metrics?: Metrics;
 }
@@ -38,6 +41,8 @@ export const MAX_UNANSWERED = 64;
  */
 interface Turn {
   reply: string | undefined;
+  /** What the frame counts against the budget until it is answered. */
+  bytes: number;
   check: FrameCheck | undefined;
   /**
    * 0 when the frame came within the member's rate; otherwise when to send it again (ms).
@@ -56,13 +61,17 @@ const NO_TURNS: Turn[] = [];
  * arrives, pings too, and the replies leave in turn order, so each frame gets exactly one
  * reply, in frame order.
  */
-export class ChatConnection {
+export class ChatConnection implements BudgetReader {
   /** Unanswered frames, oldest first; the last `waiting` of them are not admitted yet. */
   // Shared by every socket until its first frame: an idle socket holds no queue of its own.
   private turns: Turn[] = NO_TURNS;
   private waiting = 0;
   /** A picture is being looked up: the frames after it wait, to keep arrival order. */
   private checking = false;
+  /** Bytes of the unanswered frames, counted in the budget. */
+  private held = 0;
+  /** Not read from because of the budget, until it says otherwise. */
+  private stopped = false;
 
   /** The socket's token watch, kept here so that an open socket is one record. */
   watched: Watched | undefined;
@@ -90,21 +99,48 @@ export class ChatConnection {
       retryAfterMs = rateWait(this.deps, this.member);
     }
     if (this.turns === NO_TURNS) this.turns = [];
-    this.turns.push({ reply: undefined, check, retryAfterMs });
+    const bytes = frameBytes(data) + FRAME_OVERHEAD_BYTES;
+    const withinBudget = this.deps.budget.take(this.held, bytes);
+    this.held += bytes;
+    this.turns.push({ reply: undefined, bytes, check, retryAfterMs });
     this.waiting++;
-    if (this.turns.length >= MAX_UNANSWERED && !this.socket.isPaused) this.socket.pause();
+    if (!withinBudget && !this.stopped) {
+      this.stopped = true;
+      this.deps.budget.stop(this);
+    }
+    if ((this.stopped || this.turns.length >= MAX_UNANSWERED) && !this.socket.isPaused) {
+      this.socket.pause();
+    }
     this.advance();
+  }
+
+  resumeReading(): void {
+    this.stopped = false;
+    this.resumeIfRoom();
+  }
+
+  private resumeIfRoom(): void {
+    // All its frames answered, it holds none of the total: whoever does, waits.
+    if (this.held === 0) this.stopped = false;
+    if (this.socket.isPaused && !this.stopped && this.turns.length <= MAX_UNANSWERED / 2) {
+      this.socket.resume();
+    }
   }
 
   /** Sends the replies that are due, in turn order, and admits what there is room for. */
   private advance(): void {
     for (;;) {
-      while (this.turns[0]?.reply !== undefined) this.reply(this.turns.shift()!.reply!);
+      while (this.turns[0]?.reply !== undefined) {
+        const turn = this.turns.shift()!;
+        this.deps.budget.give(this.held, turn.bytes);
+        this.held -= turn.bytes;
+        this.reply(turn.reply!);
+      }
       const admitted = this.turns.length - this.waiting;
       if (this.checking || this.waiting === 0 || admitted >= MAX_UNANSWERED) break;
       this.admit(this.turns[this.turns.length - this.waiting--]!);
     }
-    if (this.socket.isPaused && this.turns.length <= MAX_UNANSWERED / 2) this.socket.resume();
+    this.resumeIfRoom();
   }
 
   private admit(turn: Turn): void {
@@ -191,14 +227,7 @@ export class ChatConnection {
   private reply(reply: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     // A sender that never reads would have its replies pile up here without end.
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn(
-        { member: this.member },
-        'dropping a socket that does not read its replies',
-      );
-      this.socket.terminate();
-      return;
-    }
+    if (!sendable(this.socket, this.deps.budget, this.deps.log, this.member, 'replies')) return;
     sendTogether(this.socket, reply);
   }
 }

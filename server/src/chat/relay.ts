@@ -6,17 +6,49 @@ import { WebSocket } from 'ws';
 import { drop } from '../drop.js';
 import type { Metrics } from '../metrics.js';
 import type { MessageStore, StoredMessage } from '../store/types.js';
+import { UNREAD_WHEN_OVER_BYTES, type FrameBudget } from './budget.js';
+import { CLOSE_OVERLOADED } from './closeCodes.js';
 import type { LiveMessage } from './frames.js';
 import { sendTogether } from './together.js';
 
 // A socket that lets this much pile up unread is not keeping up; it is dropped, not buffered.
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
-/** The open sockets of this instance, by member. */
+/**
+ * Whether a socket may be written `what` (its replies, or messages for it). One that leaves
+ * MAX_BUFFERED_BYTES unread does not read at all: it is dropped. While the frames held are
+ * past the total bound, one that leaves far less unread is closed with 1013: the memory goes
+ * to the sockets that keep up, and its client comes back for the history.
+ */
+export function sendable(
+  socket: WebSocket,
+  budget: FrameBudget,
+  log: FastifyBaseLogger,
+  member: string,
+  what: 'replies' | 'messages',
+): boolean {
+  const unread = socket.bufferedAmount;
+  if (unread > MAX_BUFFERED_BYTES) {
+    log.warn({ member }, `dropping a socket that does not read its ${what}`);
+    socket.terminate();
+    return false;
+  }
+  if (unread > UNREAD_WHEN_OVER_BYTES && budget.over) {
+    log.warn({ member, unread }, 'closing a socket that reads too slowly for an overloaded server');
+    socket.close(CLOSE_OVERLOADED.code, CLOSE_OVERLOADED.reason);
+    return false;
+  }
+  return true;
+}
+
+/** The open sockets of this instance, by member, and what they hold together. */
 export class LocalSockets {
   private readonly byMember = new Map<string, Set<WebSocket>>();
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    readonly budget: FrameBudget,
+  ) {}
 
   add(member: string, socket: WebSocket): void {
     let sockets = this.byMember.get(member);
@@ -51,12 +83,8 @@ export class LocalSockets {
   deliver(member: string, payload: string): void {
     for (const socket of this.byMember.get(member) ?? []) {
       if (socket.readyState !== WebSocket.OPEN) continue;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        this.log.warn({ member }, 'dropping a socket that does not read its messages');
-        socket.terminate();
-        continue;
-      }
-      sendTogether(socket, payload);
+      if (sendable(socket, this.budget, this.log, member, 'messages'))
+        sendTogether(socket, payload);
     }
   }
 

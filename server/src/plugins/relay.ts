@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import { CLOSE_MEMBER_ERASED } from '../chat/closeCodes.js';
+import { FrameBudget } from '../chat/budget.js';
 import { LocalRelay, LocalSockets, RedisRelay, type Relay } from '../chat/relay.js';
 import type { Metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
@@ -18,7 +19,7 @@ declare module 'fastify' {
 export default fp<{ settings: Settings; metrics: Metrics }>(
   async (app, { settings, metrics }) => {
     const log = app.log.child({ component: 'relay' });
-    const sockets = new LocalSockets(log);
+    const sockets = new LocalSockets(log, new FrameBudget(settings.MAX_BUFFERED_TOTAL_BYTES));
     // An erased member's token may still pass the site for a moment (the member is deleted
     // after the erasure): no cached answer lets a new socket in without asking again.
     const onErased = (member: string) => {

@@ -49,6 +49,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       settings.MESSAGE_RATE_PER_SECOND,
     ),
     pings: new RateLimiter(PING_BURST, PINGS_PER_SECOND),
+    budget: app.sockets.budget,
     log,
     metrics: app.metrics,
   };
