@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { startFakeSite, type FakeSite } from '../../server/test/fakeSite.js';
 import type { FromLoad, ToLoad, Wire } from './load.js';
 import { removeOnExit, spawnTs, startTarget, stopChild, type RunningTarget } from './processes.js';
+import { Postgres } from './services.js';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -32,6 +33,8 @@ export interface ChatServerOptions {
   /** Extra settings, such as REDIS_URL. */
   env?: NodeJS.ProcessEnv;
   nodeFlags?: string[];
+  /** A PostgreSQL database to run on, instead of a fresh SQLite file. */
+  databaseUrl?: string;
 }
 
 /**
@@ -72,15 +75,37 @@ export async function startChatServer(
       PORT: '0',
       HOST: '127.0.0.1',
       SITE_BASE_URL: site.url,
-      DATABASE_URL: databaseFile,
+      DATABASE_URL: options.databaseUrl ?? databaseFile,
       UPLOAD_DIR: join(dir, 'uploads'),
       // The load is far above a member's real rate; the limiter would be all we measured.
       MESSAGE_RATE_PER_SECOND: '0',
+      // Every member connects from the one loopback address, thousands at once.
+      NEW_CONNECTIONS_PER_ADDRESS: '1000000',
       LOG_LEVEL: 'info',
       ...options.env,
     },
   });
   return { ...target, databaseFile };
+}
+
+let postgres: Promise<Postgres> | undefined;
+let postgresCpus: string | undefined;
+
+/** The CPUs of the PostgreSQL cluster that the targets on PostgreSQL share; before its start. */
+export function placePostgres(cpus: string): void {
+  postgresCpus = cpus;
+}
+
+/** The bench's PostgreSQL cluster, started at its first use; stopped with the bench. */
+export function benchPostgres(): Promise<Postgres> {
+  if (!postgresCpus) throw new Error('placePostgres() comes first: it names the cluster CPUs');
+  return (postgres ??= Postgres.start(postgresCpus));
+}
+
+export async function stopPostgres(): Promise<void> {
+  const running = postgres;
+  postgres = undefined;
+  await (await running?.catch(() => undefined))?.stop();
 }
 
 const baseline =
@@ -111,6 +136,19 @@ export const TARGETS: TargetSpec[] = [
       startChatServer(site, { parent: '/dev/shm', cpus, nodeFlags }),
   },
   {
+    key: 'korvelt-pg',
+    label: 'korvelt chat server',
+    storage: 'PostgreSQL, durable',
+    wire: 'ws',
+    ours: true,
+    start: async (site, cpus, nodeFlags) =>
+      startChatServer(site, {
+        cpus,
+        nodeFlags,
+        databaseUrl: await (await benchPostgres()).fresh(),
+      }),
+  },
+  {
     key: 'ws',
     label: 'bare ws relay',
     storage: 'memory only',
@@ -127,6 +165,9 @@ export const TARGETS: TargetSpec[] = [
     start: baseline('socketIoRelay.ts', 'Socket.IO relay'),
   },
 ];
+
+/** A target as the tables name it: what it is and what it keeps. */
+export const targetName = (target: TargetSpec) => `${target.label} (${target.storage})`;
 
 /** tmpfs is where Linux has /dev/shm; elsewhere that configuration is left out. */
 export function defaultTargets(): TargetSpec[] {
@@ -151,6 +192,8 @@ export interface Measurement {
   ackP50: number;
   ackP99: number;
   errors: number;
+  /** Live messages that came twice, or out of their sender's order. */
+  relayedAgain: number;
 }
 
 export interface OpenLoopShape {
@@ -172,6 +215,7 @@ export interface OpenLoopMeasurement {
   ackP99: number;
   unanswered: number;
   outOfOrder: number;
+  relayedAgain: number;
   errors: number;
   /** Close codes of sockets the target closed, with their counts. */
   closes: Map<string, number>;
@@ -273,20 +317,37 @@ export class LoadPool {
       ),
       unanswered,
       outOfOrder: sum((result) => result.outOfOrder),
+      relayedAgain: sum((result) => result.relayedAgain),
       errors: sum((result) => result.errors),
       closes,
     };
   }
 
-  async measure(wire: Wire, url: string | string[], shape: LoadShape): Promise<Measurement> {
+  /** The generators' process ids, for the CPU they use. */
+  get pids(): number[] {
+    return this.generators.map((generator) => generator.pid!);
+  }
+
+  /**
+   * A closed-loop round. `watch`, when given, runs once every member is connected, just before
+   * the sending starts, and what it returns runs when the round is done.
+   */
+  async measure(
+    wire: Wire,
+    url: string | string[],
+    shape: LoadShape,
+    watch?: () => Promise<() => Promise<void>>,
+  ): Promise<Measurement> {
     const members = Array.from({ length: shape.pairs * 2 }, (_, i) => `member${i}`);
     const timeoutMs = shape.timeoutMs;
     const busy = await this.connect(wire, [url].flat(), shape.pairs, timeoutMs);
+    const watched = await watch?.();
     const results = await Promise.all(
       busy.map((generator) =>
         ask(generator, { type: 'go', perMember: shape.perMember, window: shape.window, timeoutMs }),
       ),
     );
+    await watched?.();
     const done = results.flatMap((result) => (result.type === 'done' ? [result] : []));
     const relayMs = done.flatMap((result) => result.relayMs);
     const ackMs = done.flatMap((result) => result.ackMs);
@@ -304,6 +365,7 @@ export class LoadPool {
       ackP50: percentile(ackMs, 50),
       ackP99: percentile(ackMs, 99),
       errors: done.reduce((sum, result) => sum + result.errors, 0),
+      relayedAgain: done.reduce((sum, result) => sum + result.relayedAgain, 0),
     };
   }
 
@@ -377,7 +439,7 @@ export async function runBench(options: BenchOptions): Promise<TargetResult[]> {
     );
     for (const turn of turns) {
       for (const [i, target] of targets.entries()) {
-        const name = `${target.label} (${target.storage})`;
+        const name = targetName(target);
         const measurement = await pool
           .measure(target.wire, running[i]!.url, options)
           .catch((err: unknown) => {

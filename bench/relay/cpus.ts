@@ -20,21 +20,40 @@ export function parseCpuList(list: string): number[] {
 export const cpuList = (cpus: number[]) => cpus.join(',');
 
 export interface CpuPlan {
-  /** One target's CPUs. */
-  target: number[];
-  /** A second instance's CPUs, as many as the first's, where the machine has them. */
-  second: number[];
-  /** The load generators' CPUs: what is left, at least one. */
+  /**
+   * Each instance's CPUs, as many as the first's: the first is every single target's; up to
+   * four where the machine has them beside the services and the generators.
+   */
+  instances: number[][];
+  /** PostgreSQL's, and Redis's: CPUs of their own, so no instance competes with them. */
+  database: number[];
+  redis: number[];
+  /** The load generators' CPUs: what is left, at least two. */
   generators: number[];
 }
 
+export const MAX_INSTANCES = 4;
+const DATABASE_CPUS = 2;
+const MIN_GENERATOR_CPUS = 2;
+
 export function planCpus(targetCpus: number, total = availableParallelism()): CpuPlan {
   const all = Array.from({ length: total }, (_, i) => i);
-  const target = all.slice(0, targetCpus);
-  const second = all.slice(targetCpus, 2 * targetCpus);
-  // The generators take the CPUs after both instances, or after the first on a small machine.
-  let generators = all.slice(2 * targetCpus, 2 * targetCpus + 6);
-  if (generators.length < 2) generators = all.slice(targetCpus);
-  if (generators.length === 0) generators = all;
-  return { target, second, generators };
+  // As many instances as leave room for the services and the generators, at least two.
+  const services = DATABASE_CPUS + 1 + MIN_GENERATOR_CPUS;
+  let slots = MAX_INSTANCES;
+  while (slots > 2 && slots * targetCpus + services > total) slots /= 2;
+  const instances = Array.from({ length: slots }, (_, i) =>
+    all.slice(i * targetCpus, (i + 1) * targetCpus),
+  );
+  let next = slots * targetCpus;
+  const take = (n: number) => {
+    // A small machine: the rest shares the last CPUs.
+    const cpus = next + n <= total ? all.slice(next, next + n) : all.slice(-n);
+    next += n;
+    return cpus;
+  };
+  const database = take(DATABASE_CPUS);
+  const redis = take(1);
+  const generators = next < total - 1 ? all.slice(next) : take(MIN_GENERATOR_CPUS);
+  return { instances, database, redis, generators };
 }

@@ -39,6 +39,8 @@ export type FromLoad =
       unanswered: number;
       /** Acknowledgements whose id is not above the previous one on the same socket. */
       outOfOrder: number;
+      /** Live messages that came again, or after a later one of the same sender. */
+      relayedAgain: number;
       /** Sockets the target closed during the round, as "code" texts. */
       closes: string[];
     }
@@ -142,6 +144,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Reads a live message's send time, and whether it came in sequence: each member sends only
+ * to its partner, numbering its messages from 0, so a number not above the last one of that
+ * sender is a message relayed twice or out of order.
+ */
+function relaySequence() {
+  const last = new Map<string, number>();
+  return (message: LiveMessage) => {
+    const { t, n } = JSON.parse(message.text) as { t: number; n: number };
+    const inSequence = n > (last.get(message.sender) ?? -1);
+    if (inSequence) last.set(message.sender, n);
+    return { sentAt: t, inSequence };
+  };
+}
+
 interface Member {
   name: string;
   partner: string;
@@ -187,6 +204,8 @@ function runRound(perMember: number, window: number, timeoutMs: number): Promise
   let delivered = 0;
   let acknowledged = 0;
   let errors = 0;
+  let relayedAgain = 0;
+  const sequence = relaySequence();
   const startedAt = now();
 
   return new Promise<FromLoad>((done) => {
@@ -217,13 +236,17 @@ function runRound(perMember: number, window: number, timeoutMs: number): Promise
           sent: expected,
           unanswered: 0,
           outOfOrder: 0,
+          relayedAgain,
           closes: [],
         });
       }
     };
     round = {
       onLive(message) {
-        relayMs.push(now() - (JSON.parse(message.text) as { t: number }).t);
+        const { sentAt, inSequence } = sequence(message);
+        relayMs.push(now() - sentAt);
+        // Counted apart: the round still waits for every message once.
+        if (!inSequence) return void relayedAgain++;
         delivered++;
         checkDone();
       },
@@ -278,13 +301,17 @@ function runOpenRound(rate: number, seconds: number, graceMs: number): Promise<F
   let answered = 0;
   let errors = 0;
   let outOfOrder = 0;
+  let relayedAgain = 0;
+  const sequence = relaySequence();
   let lastAnswerAt = now();
   const startedAt = now();
 
   return new Promise<FromLoad>((done) => {
     round = {
       onLive(message) {
-        relayMs.push(now() - (JSON.parse(message.text) as { t: number }).t);
+        const { sentAt, inSequence } = sequence(message);
+        relayMs.push(now() - sentAt);
+        if (!inSequence) relayedAgain++;
       },
       onLost(_reason, code, member) {
         closes.push(code);
@@ -341,6 +368,7 @@ function runOpenRound(rate: number, seconds: number, graceMs: number): Promise<F
           sent,
           unanswered: sent - answered,
           outOfOrder,
+          relayedAgain,
           closes,
         });
       }, 20);

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { stopChild as stopProcess } from '../../testkit/processes.js';
 
@@ -12,6 +12,36 @@ process.once('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => process.exit(130));
+}
+
+/**
+ * Raises this process's open-files limit towards `files`, so that the servers and generators it
+ * starts from now on inherit it (every socket is a file at both of its ends): the soft limit up
+ * to the hard one, and the hard one too where the bench may (root with CAP_SYS_RESOURCE). The
+ * limit it has then.
+ */
+export function raiseOpenFiles(files: number): number {
+  const limit = (which: 'SOFT' | 'HARD') =>
+    Number(
+      execFileSync(
+        'prlimit',
+        ['--pid', String(process.pid), '--nofile', `--output=${which}`, '--noheadings'],
+        { encoding: 'utf8' },
+      ),
+    );
+  const set = (soft: number, hard: number) => {
+    try {
+      execFileSync('prlimit', ['--pid', String(process.pid), `--nofile=${soft}:${hard}`], {
+        stdio: 'ignore',
+      });
+    } catch {
+      // not allowed here: the limit stays
+    }
+  };
+  if (limit('SOFT') >= files) return limit('SOFT');
+  if (limit('HARD') < files) set(files, files);
+  if (limit('SOFT') < files) set(Math.min(files, limit('HARD')), limit('HARD'));
+  return limit('SOFT');
 }
 
 export function removeOnExit(dir: string): void {
@@ -47,6 +77,39 @@ export function residentKiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
   if (!match) throw new Error(`no VmRSS for process ${pid}`);
   return Number(match[1]);
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** Fields of /proc/<pid>/stat after the command's parenthesis: state is [0], ppid [1]. */
+function statFields(pid: number | string): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * CPU seconds a process has used, all its threads, and with `tree` its children's too (the
+ * backends a PostgreSQL postmaster forks), the ones that have ended included.
+ */
+export function cpuSeconds(pid: number, tree = false): number {
+  const fields = statFields(pid);
+  if (!fields) return 0;
+  // utime, stime, cutime, cstime: fields 14 to 17 of stat, 11 to 14 here.
+  const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+  let ticks = utime! + stime!;
+  if (tree) {
+    ticks += cutime! + cstime!;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const child = statFields(entry);
+      if (child?.[1] === String(pid)) ticks += Number(child[11]) + Number(child[12]);
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 /** SIGTERM, then SIGKILL if it has not gone after `graceMs`. */

@@ -4,21 +4,33 @@
  *
  *   npx tsx bench/relay/run.ts [--scenarios saturated,open,overload,memory,instances,history]
  *     [--cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
- *     [--targets korvelt,ws,socket.io] [--instance-messages 1000] [--open-pairs 1000] [--open-rate 10] [--open-seconds 10]
- *     [--sockets 5000] [--history 10000] [--timeout 120]
+ *     [--targets korvelt,korvelt-pg,ws,socket.io] [--instance-messages 1000] [--open-pairs 1000]
+ *     [--open-rate 10] [--open-seconds 10] [--sockets 5000,20000] [--history 10000] [--timeout 120]
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { startFakeSite } from '../../server/test/fakeSite.js';
-import { LoadPool, runBench, TARGETS, type Measurement, type TargetResult } from './bench.js';
+import {
+  LoadPool,
+  placePostgres,
+  runBench,
+  stopPostgres,
+  targetName,
+  TARGETS,
+  type Measurement,
+  type TargetResult,
+  type TargetSpec,
+} from './bench.js';
 import { cpuList, planCpus } from './cpus.js';
+import { raiseOpenFiles } from './processes.js';
 import {
   history,
   idleMemory,
+  instanceCurve,
   median,
   openLoop,
   overload,
-  twoInstances,
   type Context,
+  type CurvePoint,
 } from './scenarios.js';
 
 const SCENARIOS = ['saturated', 'open', 'overload', 'memory', 'instances', 'history'] as const;
@@ -37,12 +49,12 @@ const { values } = parseArguments({
     window: { type: 'string', default: '32' },
     repeats: { type: 'string', default: '3' },
     generators: { type: 'string', default: '4' },
-    targets: { type: 'string', default: 'korvelt,ws,socket.io' },
+    targets: { type: 'string', default: 'korvelt,korvelt-pg,ws,socket.io' },
     'instance-messages': { type: 'string', default: '1000' },
     'open-pairs': { type: 'string', default: '1000' },
     'open-rate': { type: 'string', default: '10' },
     'open-seconds': { type: 'string', default: '10' },
-    sockets: { type: 'string', default: '5000' },
+    sockets: { type: 'string', default: '5000,20000' },
     history: { type: 'string', default: '10000' },
     timeout: { type: 'string', default: '120' },
   },
@@ -57,14 +69,19 @@ function parseArguments<T extends ParseArgsConfig>(config: T) {
   }
 }
 
-function count(name: keyof typeof values): number {
-  const value = Number(values[name]);
+function count(name: keyof typeof values, text = String(values[name])): number {
+  const value = Number(text);
   if (!Number.isInteger(value) || value < 1) {
-    console.error(`--${name} must be a whole number of at least 1, not "${values[name]}"`);
+    console.error(`--${name} must be whole numbers of at least 1, not "${values[name]}"`);
     process.exit(2);
   }
   return value;
 }
+
+const counts = (name: keyof typeof values) =>
+  String(values[name])
+    .split(',')
+    .map((text) => count(name, text.trim()));
 
 function list<T extends string>(name: keyof typeof values, known: readonly T[]): T[] {
   return String(values[name])
@@ -84,8 +101,26 @@ const targets = list(
   'targets',
   TARGETS.map((target) => target.key),
 ).map((key) => TARGETS.find((target) => target.key === key)!);
-const ours = targets.find((target) => target.ours) ?? TARGETS[0]!;
+// Each of our targets gets the goals: SQLite, the default, and PostgreSQL.
+const ourTargets = targets.filter((target) => target.ours);
+const onPostgres = (target: TargetSpec) => target.key === 'korvelt-pg';
+const storeName = (target: TargetSpec) => (onPostgres(target) ? 'PostgreSQL' : 'SQLite');
 const plan = planCpus(count('cpus'));
+placePostgres(cpuList(plan.database));
+// Every socket is a file at both ends, and a server has a few hundred more of its own.
+const FILES_BESIDE_SOCKETS = 1000;
+const wantedSockets = counts('sockets');
+const openFiles = raiseOpenFiles(Math.max(...wantedSockets) + FILES_BESIDE_SOCKETS);
+const socketCounts = wantedSockets.map((sockets) => {
+  if (sockets + FILES_BESIDE_SOCKETS <= openFiles) return sockets;
+  // Whole thousands, in pairs of members.
+  const fits = Math.floor((openFiles - FILES_BESIDE_SOCKETS) / 1000) * 1000;
+  console.error(
+    `--sockets ${sockets}: this machine allows ${openFiles} open files a process and the bench ` +
+      `may not raise that; measuring ${fits} sockets instead`,
+  );
+  return fits;
+});
 const repeats = count('repeats');
 const timeoutMs = count('timeout') * 1000;
 const saturatedShape = {
@@ -126,24 +161,26 @@ const goal = (name: string, measured: string, target: string, met: boolean) =>
   goals.push([name, measured, target, verdict(met)]);
 
 console.log(
-  `Relay benchmark. Every server is its own process pinned with taskset to CPUs ` +
-    `${cpuList(plan.target)}; a second instance to ${cpuList(plan.second)}; the load ` +
-    `generators (${saturatedShape.generators} processes) to ${cpuList(plan.generators)}. ` +
-    `The chat server commits every message durably (SQLite, synchronous=FULL) before it ` +
-    `relays and acknowledges it; the baselines keep nothing. Medians of ${repeats} rounds, ` +
-    `targets taking turns.`,
+  `Relay benchmark. Every server is its own process pinned with taskset: each instance to ` +
+    `${plan.instances.map(cpuList).join(' | ')} (a single target to the first), PostgreSQL ` +
+    `to ${cpuList(plan.database)}, Redis to ${cpuList(plan.redis)}, the load generators ` +
+    `(${saturatedShape.generators} processes) to ${cpuList(plan.generators)}. The chat server ` +
+    `commits every message durably (SQLite synchronous=FULL, or PostgreSQL with ` +
+    `synchronous_commit=on) before it relays and acknowledges it; the baselines keep nothing. ` +
+    `Medians of ${repeats} rounds, targets taking turns.`,
 );
 
-// Two instances carry up to four times the saturated pairs.
-const largest = Math.max(saturatedShape.pairs * 4, openShape.pairs, count('sockets') / 2) * 2;
+// Four instances carry up to eight times the saturated pairs.
+const largest =
+  Math.max(saturatedShape.pairs * 8, openShape.pairs, Math.max(...socketCounts) / 2) * 2;
 const members = Array.from({ length: largest + 2 }, (_, i) => `member${i}`);
 const site = await startFakeSite(Object.fromEntries(members.map((m) => [`tok-${m}`, m])));
 const pool = await LoadPool.start(saturatedShape.generators, cpuList(plan.generators));
 const context: Context = {
   site,
   pool,
-  targetCpus: cpuList(plan.target),
-  secondCpus: cpuList(plan.second),
+  instanceCpus: plan.instances.map(cpuList),
+  redisCpus: cpuList(plan.redis),
   timeoutMs,
   progress,
 };
@@ -154,7 +191,7 @@ async function saturated(): Promise<TargetResult[]> {
     targets,
     repeats,
     warmUp: true,
-    targetCpus: cpuList(plan.target),
+    targetCpus: cpuList(plan.instances[0]!),
     generatorCpus: cpuList(plan.generators),
     progress,
   });
@@ -169,7 +206,10 @@ const METRICS: { key: Metric; title: string }[] = [
   { key: 'ackP99', title: 'ack p99' },
 ];
 
-function reportSaturated(results: TargetResult[]): number | undefined {
+/** Each of our targets' saturated rate, by key. */
+type Rates = Map<string, number>;
+
+function reportSaturated(results: TargetResult[]): Rates {
   const medianOf = (result: TargetResult, metric: Metric) =>
     median(result.rounds.map((round) => round[metric]));
   const { pairs, perMember, window } = saturatedShape;
@@ -182,27 +222,30 @@ function reportSaturated(results: TargetResult[]): number | undefined {
     table([
       ['target', ...METRICS.map((metric) => metric.title), 'errors'],
       ...results.map((result) => [
-        `${result.target.label} (${result.target.storage})`,
+        targetName(result.target),
         String(Math.round(medianOf(result, 'perSecond'))),
         ...METRICS.slice(1).map((metric) => ms(medianOf(result, metric.key))),
         String(result.rounds.reduce((sum, round) => sum + round.errors, 0)),
       ]),
     ]),
   );
-  const our = results.find((result) => result.target === ours);
-  if (!our) return undefined;
-  const rate = medianOf(our, 'perSecond');
-  for (const base of results.filter((result) => !result.target.ours)) {
-    const value = rate / medianOf(base, 'perSecond');
-    console.log(`chat server ÷ ${base.target.label}: ${ratio(value)} throughput`);
-    if (base.target.key === 'socket.io') {
-      goal('saturated throughput ÷ Socket.IO', ratio(value), '≥ 1.00×', value >= 1);
-    }
-    if (base.target.key === 'ws') {
-      goal('saturated throughput ÷ bare ws (stretch)', ratio(value), '≥ 0.80×', value >= 0.8);
+  const rates: Rates = new Map();
+  for (const our of results.filter((result) => result.target.ours)) {
+    const rate = medianOf(our, 'perSecond');
+    rates.set(our.target.key, rate);
+    const store = storeName(our.target);
+    for (const base of results.filter((result) => !result.target.ours)) {
+      const value = rate / medianOf(base, 'perSecond');
+      console.log(`chat server on ${store} ÷ ${base.target.label}: ${ratio(value)} throughput`);
+      if (base.target.key === 'socket.io') {
+        goal(`saturated ÷ Socket.IO, ${store}`, ratio(value), '≥ 1.00×', value >= 1);
+      }
+      if (base.target.key === 'ws' && !onPostgres(our.target)) {
+        goal(`saturated ÷ bare ws, ${store} (stretch)`, ratio(value), '≥ 0.80×', value >= 0.8);
+      }
     }
   }
-  return rate;
+  return rates;
 }
 
 async function reportOpen(): Promise<void> {
@@ -221,7 +264,7 @@ async function reportOpen(): Promise<void> {
     table([
       ['target', 'messages/s', 'relay p99', 'ack p99', 'unanswered', 'errors'],
       ...results.map((result) => [
-        `${result.target.label} (${result.target.storage})`,
+        targetName(result.target),
         String(Math.round(medianOf(result, (m) => m.perSecond))),
         ms(medianOf(result, (m) => m.relayP99)),
         ms(medianOf(result, (m) => m.ackP99)),
@@ -230,133 +273,228 @@ async function reportOpen(): Promise<void> {
       ]),
     ]),
   );
-  const our = results.find((result) => result.target === ours);
   const ws = results.find((result) => result.target.key === 'ws');
-  if (!our || !ws) return;
-  const throughput = medianOf(our, (m) => m.perSecond) / medianOf(ws, (m) => m.perSecond);
-  const latency = medianOf(our, (m) => m.relayP99) / medianOf(ws, (m) => m.relayP99);
-  const unanswered = Math.max(...our.rounds.map((m) => m.unanswered));
-  console.log(
-    `chat server ÷ bare ws: ${ratio(throughput)} throughput, ${ratio(latency)} relay p99`,
-  );
-  goal('open loop throughput ÷ bare ws', ratio(throughput), '≥ 0.95×', throughput >= 0.95);
-  goal('open loop relay p99 ÷ bare ws', ratio(latency), '≤ 2.00×', latency <= 2);
-  goal('open loop frames unanswered', String(unanswered), '0', unanswered === 0);
+  if (!ws) return;
+  for (const our of results.filter((result) => result.target.ours)) {
+    const store = storeName(our.target);
+    const throughput = medianOf(our, (m) => m.perSecond) / medianOf(ws, (m) => m.perSecond);
+    const latency = medianOf(our, (m) => m.relayP99) / medianOf(ws, (m) => m.relayP99);
+    const unanswered = Math.max(...our.rounds.map((m) => m.unanswered));
+    console.log(
+      `chat server on ${store} ÷ bare ws: ${ratio(throughput)} throughput, ` +
+        `${ratio(latency)} relay p99`,
+    );
+    goal(`open loop ÷ bare ws, ${store}`, ratio(throughput), '≥ 0.95×', throughput >= 0.95);
+    goal(`open loop relay p99 ÷ bare ws, ${store}`, ratio(latency), '≤ 2.00×', latency <= 2);
+    goal(`open loop frames unanswered, ${store}`, String(unanswered), '0', unanswered === 0);
+  }
 }
 
-async function reportOverload(saturatedRate: number | undefined): Promise<void> {
-  if (saturatedRate === undefined) {
+// The most an instance may hold under overload: what a 1 GiB machine leaves it.
+const OVERLOAD_PEAK_MIB = 600;
+
+async function reportOverload(rates: Rates): Promise<void> {
+  const loaded = ourTargets.filter((target) => rates.has(target.key));
+  if (loaded.length === 0) {
     console.log('\n3. Overload: needs the saturated scenario (its rate sets the load); skipped.');
     return;
   }
-  // Twice what the server carried saturated, spread over the open loop's members.
-  const rate = Math.max(1, Math.round((2 * saturatedRate) / (openShape.pairs * 2)));
   // At twice its rate the server ends the sending with about as much again still waiting, and
   // clears it only at its own rate: at 0.9× that takes 1.2 times the sending time.
   const graceMs = OVERLOAD_GRACE_FACTOR * openShape.seconds * 1000;
-  const result = await overload(context, ours, { ...openShape, rate, graceMs });
-  const m = result.measurement;
-  const closes = [...m.closes].map(([code, n]) => `${n}× ${code}`).join(', ') || 'none';
+  const rows: string[][] = [];
+  const offers: string[] = [];
+  for (const target of loaded) {
+    const saturatedRate = rates.get(target.key)!;
+    // Twice what the server carried saturated, spread over the open loop's members.
+    const rate = Math.max(1, Math.round((2 * saturatedRate) / (openShape.pairs * 2)));
+    const result = await overload(context, target, { ...openShape, rate, graceMs });
+    const m = result.measurement;
+    const closes = [...m.closes].map(([code, n]) => `${n}× ${code}`).join(', ') || 'none';
+    const store = storeName(target);
+    offers.push(`${store} ${result.offeredPerSecond} (saturated ${Math.round(saturatedRate)})`);
+    rows.push([
+      targetName(target),
+      String(Math.round(m.perSecond)),
+      ms(m.relayP99),
+      ms(m.ackP99),
+      String(m.unanswered),
+      String(m.outOfOrder),
+      closes,
+      `${Math.round(result.idleKiB / 1024)} → ${Math.round(result.peakKiB / 1024)} MiB`,
+    ]);
+    const kept = m.perSecond / saturatedRate;
+    const peakMiB = result.peakKiB / 1024;
+    goal(`overload answered ÷ saturated, ${store}`, ratio(kept), '≥ 0.90×', kept >= 0.9);
+    goal(
+      `overload unanswered / out of order, ${store}`,
+      `${m.unanswered} / ${m.outOfOrder}`,
+      '0 / 0',
+      m.unanswered === 0 && m.outOfOrder === 0,
+    );
+    goal(
+      `overload peak resident, ${store}`,
+      `${Math.round(peakMiB)} MiB`,
+      `≤ ${OVERLOAD_PEAK_MIB} MiB`,
+      peakMiB <= OVERLOAD_PEAK_MIB,
+    );
+  }
   console.log(
-    `\n3. Overload: open loop at ${result.offeredPerSecond} messages/s offered (about twice the ` +
-      `saturated rate of ${Math.round(saturatedRate)}), ${openShape.seconds} s; answers may ` +
-      `come up to ${graceMs / 1000} s after the last send.`,
+    `\n3. Overload: ${openShape.pairs * 2} sockets in an open loop at about twice the chat ` +
+      `server's saturated rate (messages/s offered: ${offers.join('; ')}), ${openShape.seconds} s; ` +
+      `answers may come up to ${graceMs / 1000} s after the last send. Acknowledgement ids ` +
+      `must rise on every socket; a socket the server closes is listed with its code.`,
   );
   console.log(
     table([
       ['', 'answered/s', 'relay p99', 'ack p99', 'unanswered', 'out of order', 'closed', 'memory'],
-      [
-        ours.label,
-        String(Math.round(m.perSecond)),
-        ms(m.relayP99),
-        ms(m.ackP99),
-        String(m.unanswered),
-        String(m.outOfOrder),
-        closes,
-        `${Math.round(result.idleKiB / 1024)} → ${Math.round(result.peakKiB / 1024)} MiB`,
-      ],
+      ...rows,
     ]),
-  );
-  const kept = m.perSecond / saturatedRate;
-  goal('overload answered rate ÷ saturated rate', ratio(kept), '≥ 0.90×', kept >= 0.9);
-  goal(
-    'overload frames unanswered / out of order',
-    `${m.unanswered} / ${m.outOfOrder}`,
-    '0 / 0',
-    m.unanswered === 0 && m.outOfOrder === 0,
   );
 }
 
 async function reportMemory(): Promise<void> {
-  const sockets = count('sockets');
-  const results = await idleMemory(context, targets, sockets, repeats);
-  console.log(
-    `\n4. Idle memory: ${sockets} authenticated sockets held open; the figures are the growth ` +
-      `per socket over the second half: of resident memory as read, and of the JavaScript ` +
-      `objects alive in a heap snapshot, taken after a collection (what the sockets hold).`,
-  );
-  console.log(
-    table([
-      ['target', 'KiB resident', 'KiB heap held'],
-      ...results.map((result) => [
-        result.target.label,
-        median(result.marginalKiB).toFixed(1),
-        median(result.heldKiB).toFixed(2),
+  // Idle sockets hold the same whatever the store: the default's figure stands for both.
+  const measured = targets.filter((target) => !onPostgres(target));
+  for (const [i, sockets] of socketCounts.entries()) {
+    // A heap snapshot of the largest counts is more than a string can hold: the first only.
+    const heap = i === 0;
+    const results = await idleMemory(context, measured, sockets, repeats, heap);
+    console.log(
+      `\n4${'abcdefgh'[i]}. Idle memory: ${sockets} authenticated sockets held open; the figures ` +
+        `are the growth per socket over the second half: of resident memory as read` +
+        (heap
+          ? `, and of the JavaScript objects alive in a heap snapshot, taken after a ` +
+            `collection (what the sockets hold)`
+          : '') +
+        `; and the resident memory of the fresh target before its first socket.`,
+    );
+    console.log(
+      table([
+        ['target', 'KiB resident', ...(heap ? ['KiB heap held'] : []), 'MiB at start'],
+        ...results.map((result) => [
+          result.target.label,
+          median(result.marginalKiB).toFixed(1),
+          ...(heap ? [median(result.heldKiB).toFixed(2)] : []),
+          (median(result.startKiB) / 1024).toFixed(0),
+        ]),
       ]),
-    ]),
-  );
-  const our = results.find((result) => result.target === ours);
-  const ws = results.find((result) => result.target.key === 'ws');
-  if (!our || !ws) return;
-  const resident = median(our.marginalKiB) / median(ws.marginalKiB);
-  const held = median(our.heldKiB) / median(ws.heldKiB);
-  console.log(`chat server ÷ bare ws: ${ratio(held)} heap held, ${ratio(resident)} resident`);
-  goal('idle memory held a socket ÷ bare ws', ratio(held), '≤ 1.25×', held <= 1.25);
+    );
+    const our = results.find((result) => result.target.ours);
+    const ws = results.find((result) => result.target.key === 'ws');
+    if (!our || !ws) continue;
+    const resident = median(our.marginalKiB) / median(ws.marginalKiB);
+    let line = `chat server ÷ bare ws: ${ratio(resident)} resident`;
+    goal(
+      `idle resident a socket ÷ bare ws, ${sockets}`,
+      ratio(resident),
+      '≤ 1.25×',
+      resident <= 1.25,
+    );
+    if (heap) {
+      const held = median(our.heldKiB) / median(ws.heldKiB);
+      line += `, ${ratio(held)} heap held`;
+      goal(`idle heap held a socket ÷ bare ws, ${sockets}`, ratio(held), '≤ 1.25×', held <= 1.25);
+    }
+    console.log(line);
+  }
 }
 
-async function reportInstances(saturatedRate: number | undefined): Promise<void> {
+async function reportInstances(rates: Rates): Promise<void> {
   // Longer rounds than the saturated scenario's: two instances' rounds varied by a third at 300.
   const shape = { ...saturatedShape, perMember: count('instance-messages') };
-  const result = await twoInstances(context, shape, repeats);
+  const points = await instanceCurve(context, shape, repeats);
   const { pairs } = saturatedShape;
+  const most = Math.max(...points.map((point) => point.instances));
   console.log(
-    `\n5. Two instances relaying through Redis, on twice the CPUs, every pair split across ` +
-      `them, at ${pairs * 2} pairs (each instance carries what one carries alone at ${pairs}) ` +
-      `and ${pairs * 4}; ${shape.perMember} messages per member. The servers start together ` +
-      `and are warmed up, then the configurations take turns.`,
+    `\n5. Instances on one PostgreSQL, relaying through one Redis, each on CPUs of its own, ` +
+      `every pair split across them; each configuration at the pairs it carries alone ` +
+      `(${pairs} an instance) and at twice that, ${shape.perMember} messages per member. ` +
+      `One instance on the same PostgreSQL without Redis is the reference. The servers start ` +
+      `together and are warmed up, then the configurations take turns. CPU: cores busy on ` +
+      `average over the round (an instance has ${count('cpus')}; PostgreSQL ` +
+      `${plan.database.length}, Redis ${plan.redis.length}, the generators ` +
+      `${plan.generators.length}).`,
   );
-  const twos: [string, number][] = [
-    [`two instances, ${pairs * 2} pairs`, median(result.two)],
-    [`two instances, ${pairs * 4} pairs`, median(result.twoDouble)],
-    [`two apart (no Redis, pairs of their own), ${pairs * 2} pairs`, median(result.apart)],
-  ];
-  const ones: [string, number][] = [
-    [`one instance alone, ${pairs} pairs`, median(result.alone)],
-    [`one instance alone, ${pairs * 2} pairs`, median(result.aloneDouble)],
-    [`one instance with Redis set, ${pairs} pairs`, median(result.redis)],
-  ];
-  // Shorter rounds, on a process that has run longer: beside the others, not one of them.
-  if (saturatedRate !== undefined) ones.push(['one instance, saturated scenario', saturatedRate]);
-  // Saturated throughput is the better figure of the loads tried: more load than that only
-  // waits longer.
-  const two = Math.max(median(result.two), median(result.twoDouble));
+  const title = (point: CurvePoint) =>
+    point.name === 'one-sqlite'
+      ? 'one instance on SQLite'
+      : point.name === 'one'
+        ? 'one instance'
+        : point.name === 'redis'
+          ? 'one instance, Redis set'
+          : `${point.instances} instances`;
+  const rateOf = (point: CurvePoint) => median(point.rounds.map((round) => round.perSecond));
+  const usageOf = (point: CurvePoint, pick: (round: CurvePoint['rounds'][number]) => number) =>
+    median(point.rounds.map(pick));
+  // Saturated throughput is the better figure of the loads tried: more load only waits longer.
+  const best = (name: string) =>
+    Math.max(...points.filter((point) => point.name === name).map(rateOf));
+  const one = best('one');
+  const cores = (value: number) => value.toFixed(2);
   console.log(
     table([
-      ['', 'messages/s', 'two ÷ this'],
-      ...ones.map(([name, rate]) => [name, String(Math.round(rate)), ratio(two / rate)]),
-      ...twos.map(([name, rate]) => [name, String(Math.round(rate)), '']),
+      [
+        '',
+        'pairs',
+        'messages/s',
+        '÷ one',
+        'CPU instance',
+        'PostgreSQL',
+        'commits/s',
+        'rows/commit',
+        'Redis',
+        'Redis out MB/s',
+        'generators',
+      ],
+      ...points.map((point) => {
+        const usage = (pick: (u: CurvePoint['rounds'][number]['usage']) => number) =>
+          usageOf(point, (round) => pick(round.usage));
+        const postgres = point.name !== 'one-sqlite';
+        return [
+          title(point),
+          String(point.pairs),
+          String(Math.round(rateOf(point))),
+          ratio(rateOf(point) / one),
+          cores(usage((u) => u.instanceCores)),
+          postgres ? cores(usage((u) => u.databaseCores)) : '',
+          postgres ? String(Math.round(usage((u) => u.commitsPerSecond))) : '',
+          postgres ? String(Math.round(usage((u) => u.rowsPerCommit))) : '',
+          point.redis ? cores(usage((u) => u.redisCores)) : '',
+          point.redis ? (usage((u) => u.redisOutPerSecond) / 1e6).toFixed(1) : '',
+          cores(usage((u) => u.generatorCores)),
+        ];
+      }),
     ]),
   );
-  // Against one instance as a site runs it alone (without Redis), measured as the two were.
-  const one = Math.max(median(result.alone), median(result.aloneDouble));
-  const value = two / one;
-  // Two servers that share nothing show how far two processes scale on this machine at all.
+  const saturatedPg = rates.get('korvelt-pg');
+  if (saturatedPg !== undefined) {
+    console.log(`one instance on PostgreSQL in the saturated scenario: ${Math.round(saturatedPg)}`);
+  }
+  const curve = [1, 2, 4].filter((n) => n <= most);
+  const scaled = curve.map((n) => (n === 1 ? one : best(String(n))));
   console.log(
-    `two instances ÷ one: ${ratio(value)}; two apart ÷ one alone at ${pairs} pairs: ` +
-      `${ratio(median(result.apart) / median(result.alone))}, two instances at the same load: ` +
-      `${ratio(median(result.two) / median(result.alone))}`,
+    `the curve, instances ÷ one: ` +
+      curve.map((n, i) => `${n}: ${ratio(scaled[i]! / one)}`).join(', ') +
+      `; one instance on PostgreSQL ÷ one on SQLite: ${ratio(one / best('one-sqlite'))}`,
   );
-  goal('two instances ÷ one instance', ratio(value), '≥ 1.80×', value >= 1.8);
+  const two = scaled[1]! / one;
+  goal('two instances ÷ one, PostgreSQL', ratio(two), '≥ 1.80×', two >= 1.8);
+  if (most >= 4)
+    goal('four instances ÷ one, PostgreSQL', ratio(scaled[2]! / one), 'reported', true);
+  const onDatabase = points.filter((point) => point.name !== 'one-sqlite');
+  const wrong = onDatabase
+    .flatMap((point) => point.rounds)
+    .filter((round) => round.stored !== round.sent);
+  const again = points
+    .flatMap((point) => point.rounds)
+    .reduce((sum, round) => sum + round.relayedAgain, 0);
+  goal(
+    'instances: rounds stored ≠ sent / relayed again',
+    `${wrong.length} / ${again}`,
+    '0 / 0',
+    wrong.length === 0 && again === 0,
+  );
 }
 
 async function reportHistory(): Promise<void> {
@@ -389,12 +527,12 @@ async function reportHistory(): Promise<void> {
 }
 
 try {
-  let saturatedRate: number | undefined;
-  if (scenarios.has('saturated')) saturatedRate = reportSaturated(await saturated());
+  let rates: Rates = new Map();
+  if (scenarios.has('saturated')) rates = reportSaturated(await saturated());
   if (scenarios.has('open')) await reportOpen();
-  if (scenarios.has('overload')) await reportOverload(saturatedRate);
+  if (scenarios.has('overload')) await reportOverload(rates);
   if (scenarios.has('memory')) await reportMemory();
-  if (scenarios.has('instances')) await reportInstances(saturatedRate);
+  if (scenarios.has('instances')) await reportInstances(rates);
   if (scenarios.has('history')) await reportHistory();
   console.log('\nGoals:');
   console.log(table(goals));
@@ -403,6 +541,7 @@ try {
   process.exitCode = 1;
 } finally {
   await pool.stop();
+  await stopPostgres();
   await site.stop();
 }
 process.exit();

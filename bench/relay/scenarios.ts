@@ -13,25 +13,30 @@ import { WebSocket } from 'ws';
 import type { FakeSite } from '../../server/test/fakeSite.js';
 import { freePort } from '../../testkit/processes.js';
 import {
+  benchPostgres,
   LoadPool,
   startChatServer,
+  targetName,
+  type ChatServerOptions,
   type OpenLoopMeasurement,
   type OpenLoopShape,
   type TargetSpec,
 } from './bench.js';
 import {
+  cpuSeconds,
   removeOnExit,
   residentKiB,
-  spawnPinned,
   stopChild,
   type RunningTarget,
 } from './processes.js';
+import { startRedis } from './services.js';
 
 export interface Context {
   site: FakeSite;
   pool: LoadPool;
-  targetCpus: string;
-  secondCpus: string;
+  /** Each instance slot's CPUs: the first is every single target's. */
+  instanceCpus: string[];
+  redisCpus: string;
   timeoutMs: number;
   progress(line: string): void;
 }
@@ -89,7 +94,7 @@ export async function openLoop(
   for (let turn = 1; turn <= repeats; turn++) {
     for (const result of results) {
       const measurement = await withTarget(
-        () => result.target.start(context.site, context.targetCpus),
+        () => result.target.start(context.site, context.instanceCpus[0]),
         (running) =>
           context.pool.openLoop(result.target.wire, [running.url], {
             ...shape,
@@ -98,7 +103,7 @@ export async function openLoop(
       );
       result.rounds.push(measurement);
       context.progress(
-        `open loop ${turn}/${repeats} ${result.target.label}: ${Math.round(measurement.perSecond)} ` +
+        `open loop ${turn}/${repeats} ${targetName(result.target)}: ${Math.round(measurement.perSecond)} ` +
           `messages/s, ${measurement.unanswered} unanswered`,
       );
     }
@@ -120,7 +125,7 @@ export async function overload(
   shape: Omit<OpenLoopShape, 'timeoutMs'>,
 ): Promise<OverloadResult> {
   return withTarget(
-    () => target.start(context.site, context.targetCpus),
+    () => target.start(context.site, context.instanceCpus[0]),
     async (running) => {
       const idleKiB = residentKiB(running.child.pid!);
       const [measurement, peakKiB] = await peakResident(
@@ -131,7 +136,7 @@ export async function overload(
         }),
       );
       context.progress(
-        `overload ${target.label}: ${Math.round(measurement.perSecond)} messages/s answered, ` +
+        `overload ${targetName(target)}: ${Math.round(measurement.perSecond)} messages/s answered, ` +
           `peak ${Math.round(peakKiB / 1024)} MiB`,
       );
       return { offeredPerSecond: shape.pairs * 2 * shape.rate, measurement, peakKiB, idleKiB };
@@ -143,8 +148,10 @@ export interface MemoryResult {
   target: TargetSpec;
   /** KiB per socket between the first and the second half of the sockets, per round. */
   marginalKiB: number[];
-  /** The same for the JavaScript objects alive, from heap snapshots. */
+  /** The same for the JavaScript objects alive, from heap snapshots (when asked for). */
   heldKiB: number[];
+  /** Resident KiB of the fresh target before its first socket, per round. */
+  startKiB: number[];
 }
 
 /**
@@ -211,9 +218,10 @@ export async function idleMemory(
   targets: TargetSpec[],
   sockets: number,
   repeats: number,
+  heap = true,
 ): Promise<MemoryResult[]> {
   const half = Math.floor(sockets / 4); // pairs in each half
-  /** The growth per socket of what `read` reads, over the second half. */
+  /** The growth per socket of what `read` reads, over the second half; and its first reading. */
   const secondHalf = async (
     target: TargetSpec,
     nodeFlags: string[],
@@ -221,9 +229,10 @@ export async function idleMemory(
     read: (pid: number) => Promise<number>,
   ) =>
     withTarget(
-      () => target.start(context.site, context.targetCpus, nodeFlags),
+      () => target.start(context.site, context.instanceCpus[0], nodeFlags),
       async (running) => {
         const pid = running.child.pid!;
+        const atStart = await read(pid);
         const hold = (from: number) =>
           context.pool.hold(target.wire, running.url, half, context.timeoutMs, from);
         const releaseFirst = await hold(0);
@@ -234,27 +243,32 @@ export async function idleMemory(
         const after = await read(pid);
         await releaseSecond();
         await releaseFirst();
-        return (after - before) / (half * 2);
+        return { perSocket: (after - before) / (half * 2), atStart };
       },
     );
   const results: MemoryResult[] = targets.map((target) => ({
     target,
     marginalKiB: [],
     heldKiB: [],
+    startKiB: [],
   }));
   for (let turn = 1; turn <= repeats; turn++) {
     for (const result of results) {
       const resident = await secondHalf(result.target, [], 2000, async (pid) => residentKiB(pid));
-      const port = await freePort();
-      // Past the idle keep-alive (4 s) of the identity lookups' pooled connections to the site,
-      // which are the lookups' and not the sockets'.
-      const flags = [`--inspect=127.0.0.1:${port}`];
-      const held = await secondHalf(result.target, flags, 5000, () => heapHeldKiB(port));
-      result.marginalKiB.push(resident);
-      result.heldKiB.push(held);
+      result.marginalKiB.push(resident.perSocket);
+      result.startKiB.push(resident.atStart);
+      let line = `${resident.perSocket.toFixed(1)} KiB resident`;
+      if (heap) {
+        const port = await freePort();
+        // Past the idle keep-alive (4 s) of the identity lookups' pooled connections to the
+        // site, which are the lookups' and not the sockets'.
+        const flags = [`--inspect=127.0.0.1:${port}`];
+        const held = await secondHalf(result.target, flags, 5000, () => heapHeldKiB(port));
+        result.heldKiB.push(held.perSocket);
+        line += `, ${held.perSocket.toFixed(2)} KiB heap held`;
+      }
       context.progress(
-        `idle memory ${turn}/${repeats} ${result.target.label}: ${resident.toFixed(1)} KiB ` +
-          `resident, ${held.toFixed(2)} KiB heap held a socket`,
+        `idle memory, ${sockets} sockets, ${turn}/${repeats} ${targetName(result.target)}: ${line} a socket`,
       );
     }
   }
@@ -280,118 +294,171 @@ function rawGet(address: string, encoding: string): Promise<{ answered: string; 
   });
 }
 
-/** A throw-away Redis on loopback, pinned like the instances it serves. */
-async function startRedis(cpus: string): Promise<{ url: string; stop(): Promise<void> }> {
-  try {
-    execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
-  } catch {
-    throw new Error('redis-server is not installed (Debian package redis-server)');
-  }
-  const port = await freePort();
-  const child = spawnPinned(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-    cpus,
-  );
-  const url = `redis://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      execFileSync('redis-cli', ['-p', String(port), 'ping'], { stdio: 'ignore' });
-      return { url, stop: () => stopChild(child) };
-    } catch {
-      await sleep(100);
-    }
-  }
-  await stopChild(child);
-  throw new Error('redis-server did not start');
+/** What a configuration of the instance curve used of the machine, in one round. */
+export interface Usage {
+  /** CPU cores busy, on average over the round: per instance, and in total for the rest. */
+  instanceCores: number;
+  databaseCores: number;
+  redisCores: number;
+  generatorCores: number;
+  /** The database's transactions a second, and rows inserted per transaction. */
+  commitsPerSecond: number;
+  rowsPerCommit: number;
+  /** Bytes a second Redis sent its subscribers: every instance gets every batch. */
+  redisOutPerSecond: number;
 }
 
-export interface InstancesResult {
-  /** One instance without Redis, at the load and at twice the load. */
-  alone: number[];
-  aloneDouble: number[];
-  /** One instance with Redis set (the second idle), at the load. */
-  redis: number[];
-  /** Two instances at twice the load (each carrying what one carries alone) and at four times. */
-  two: number[];
-  twoDouble: number[];
-  /**
-   * Two instances without Redis side by side, each with pairs of its own: what this machine and
-   * load generator give two servers that share nothing.
-   */
-  apart: number[];
+export interface CurveRound {
+  perSecond: number;
+  usage: Usage;
+  /** Messages sent in the round, and rows the database gained meanwhile. */
+  sent: number;
+  stored: number;
+  relayedAgain: number;
+}
+
+export interface CurvePoint {
+  /** `one-sqlite` (the default store, as a reference), `one`, `redis` or the instance count. */
+  name: string;
+  instances: number;
+  pairs: number;
+  redis: boolean;
+  rounds: CurveRound[];
+}
+
+/** A counter of Redis's INFO stats. */
+function redisStat(url: string, name: string): number {
+  const info = execFileSync('redis-cli', ['-u', url, 'info', 'stats'], { encoding: 'utf8' });
+  const match = new RegExp(`^${name}:(\\d+)`, 'm').exec(info);
+  return match ? Number(match[1]) : 0;
 }
 
 /**
- * Two chat server instances (each its own SQLite file, relaying through one Redis), each on as
- * many CPUs as one instance alone, every pair split across them so that every message crosses
- * Redis. Two instances serve twice the members: twice the pairs, so that each instance carries
- * what one alone carries, and four times, as one alone is measured at the load and at twice the
- * load (whether the load saturates it shows there); the first of the two with the load to
- * itself; and two instances without Redis, each serving pairs of its own, the most that two
- * servers get here.
+ * The real deployment of several instances: chat servers on one PostgreSQL and one Redis,
+ * each on CPUs of its own, the database and Redis on theirs, every pair split across them
+ * (member i connects to instance i mod n, so every message crosses Redis). One instance
+ * alone on the same database (no Redis: as a site runs one) is the reference, and one on
+ * SQLite beside it; each configuration at the load it carries alone and twice that (n times
+ * `pairs`, and 2n times), since whether a load saturates it shows only there.
  *
- * All four servers start together and each is warmed up; then the configurations take turns,
- * round after round, the others idle meanwhile. This machine's speed drifts by a third within
- * minutes: measured one after the other, fresh, the configurations met different machines.
+ * Every server starts at once and is warmed up; then the configurations take turns, round
+ * after round, the others idle meanwhile. Each round counts the CPU every part used, the
+ * database's commits, what Redis sent, the rows stored and the messages relayed twice.
  */
-export async function twoInstances(
+export async function instanceCurve(
   context: Context,
   shape: { pairs: number; perMember: number; window: number },
   repeats: number,
-): Promise<InstancesResult> {
-  const redis = await startRedis(`${context.targetCpus},${context.secondCpus}`);
-  const withRedis = { REDIS_URL: redis.url };
+): Promise<CurvePoint[]> {
+  const postgres = await benchPostgres();
+  const databaseUrl = await postgres.fresh();
+  const redis = await startRedis(context.redisCpus);
   const started: RunningTarget[] = [];
-  const start = async (cpus: string, env: NodeJS.ProcessEnv = {}) => {
-    const running = await startChatServer(context.site, { cpus, env });
+  const start = async (cpus: string, options: ChatServerOptions = {}) => {
+    const running = await startChatServer(context.site, { cpus, ...options });
     started.push(running);
     return running;
   };
   try {
-    const alone = await start(context.targetCpus);
-    const aloneToo = await start(context.secondCpus);
-    const first = await start(context.targetCpus, withRedis);
-    const second = await start(context.secondCpus, withRedis);
-    const rate = async (urls: string[], pairs: number) =>
-      (
-        await context.pool.measure('ws', urls, {
-          ...shape,
-          pairs,
-          generators: 0,
-          timeoutMs: context.timeoutMs,
-        })
-      ).perSecond;
-    const configurations: [keyof InstancesResult, string[], number][] = [
-      ['alone', [alone.url], shape.pairs],
-      ['two', [first.url, second.url], shape.pairs * 2],
-      ['aloneDouble', [alone.url], shape.pairs * 2],
-      ['twoDouble', [first.url, second.url], shape.pairs * 4],
-      ['redis', [first.url], shape.pairs],
-      // A generator's member i connects to urls[i % 4]: its pair 0 to one, pair 1 to the other…
-      ['apart', [alone.url, alone.url, aloneToo.url, aloneToo.url], shape.pairs * 2],
-    ];
-    for (const [, urls, pairs] of configurations) await rate(urls, pairs);
-    const result: InstancesResult = {
-      alone: [],
-      aloneDouble: [],
-      redis: [],
-      two: [],
-      twoDouble: [],
-      apart: [],
+    const slots = context.instanceCpus;
+    const sqlite = await start(slots[0]!);
+    const alone = await start(slots[0]!, { databaseUrl });
+    const relayed = await Promise.all(
+      slots.map((cpus) => start(cpus, { databaseUrl, env: { REDIS_URL: redis.url } })),
+    );
+    const points: (CurvePoint & { servers: RunningTarget[] })[] = [];
+    const point = (name: string, servers: RunningTarget[], redis: boolean, load: number) =>
+      points.push({
+        name,
+        servers,
+        instances: servers.length,
+        pairs: shape.pairs * servers.length * load,
+        redis,
+        rounds: [],
+      });
+    for (const load of [1, 2]) {
+      point('one-sqlite', [sqlite], false, load);
+      point('one', [alone], false, load);
+      point('redis', relayed.slice(0, 1), true, load);
+      for (let n = 2; n <= relayed.length; n *= 2)
+        point(String(n), relayed.slice(0, n), true, load);
+    }
+    const lastId = async () =>
+      Number(
+        (
+          await postgres.query<{ id: string | null }>(
+            'SELECT max(id) AS id FROM messages',
+            databaseUrl,
+          )
+        )[0]?.id ?? 0,
+      );
+    const measure = async (config: (typeof points)[number]): Promise<CurveRound> => {
+      const pids = config.servers.map((server) => server.child.pid!);
+      const onPostgres = config.name !== 'one-sqlite';
+      let usage: Usage | undefined;
+      let stored = 0;
+      const watch = async () => {
+        const cpu = () => ({
+          instances: pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+          database: cpuSeconds(postgres.pid, true),
+          redis: cpuSeconds(redis.pid),
+          generators: context.pool.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+        });
+        const database = () =>
+          onPostgres ? postgres.counts(databaseUrl) : { commits: 0, rows: 0 };
+        const [before, counts, id, out] = [
+          cpu(),
+          await database(),
+          onPostgres ? await lastId() : 0,
+          redisStat(redis.url, 'total_net_output_bytes'),
+        ];
+        const startedAt = performance.now();
+        return async () => {
+          const seconds = (performance.now() - startedAt) / 1000;
+          const after = cpu();
+          const countsAfter = await database();
+          if (onPostgres) stored = (await lastId()) - id;
+          const commits = countsAfter.commits - counts.commits;
+          usage = {
+            instanceCores: (after.instances - before.instances) / seconds / pids.length,
+            databaseCores: (after.database - before.database) / seconds,
+            redisCores: (after.redis - before.redis) / seconds,
+            generatorCores: (after.generators - before.generators) / seconds,
+            commitsPerSecond: commits / seconds,
+            rowsPerCommit: commits > 0 ? (countsAfter.rows - counts.rows) / commits : 0,
+            redisOutPerSecond: (redisStat(redis.url, 'total_net_output_bytes') - out) / seconds,
+          };
+        };
+      };
+      const measurement = await context.pool.measure(
+        'ws',
+        config.servers.map((server) => server.url),
+        { ...shape, pairs: config.pairs, generators: 0, timeoutMs: context.timeoutMs },
+        watch,
+      );
+      return {
+        perSecond: measurement.perSecond,
+        usage: usage!,
+        sent: measurement.messages,
+        stored: onPostgres ? stored : measurement.messages,
+        relayedAgain: measurement.relayedAgain,
+      };
     };
+    for (const config of points) await measure(config);
     for (let turn = 1; turn <= repeats; turn++) {
-      for (const [key, urls, pairs] of configurations) result[key].push(await rate(urls, pairs));
-      const last = (rates: number[]) => Math.round(rates.at(-1)!);
+      for (const config of points) config.rounds.push(await measure(config));
       context.progress(
-        `instances ${turn}/${repeats}: one alone ${last(result.alone)}, at twice the load ` +
-          `${last(result.aloneDouble)}, with Redis ${last(result.redis)}; two ` +
-          `${last(result.two)}, at twice the load ${last(result.twoDouble)}; two apart ` +
-          `${last(result.apart)} messages/s`,
+        `instances ${turn}/${repeats}: ` +
+          points
+            .map(
+              (config) =>
+                `${config.name} at ${config.pairs} pairs ${Math.round(config.rounds.at(-1)!.perSecond)}`,
+            )
+            .join(', ') +
+          ' messages/s',
       );
     }
-    return result;
+    return points.map(({ servers: _servers, ...config }) => config);
   } finally {
     await Promise.all(started.map((running) => stopChild(running.child)));
     await redis.stop();
@@ -414,7 +481,7 @@ export interface HistoryResult {
 export async function history(context: Context, messages: number): Promise<HistoryResult> {
   const parent = await mkdtemp(join(tmpdir(), 'korvelt-bench-history-'));
   removeOnExit(parent);
-  const running = await startChatServer(context.site, { cpus: context.targetCpus, parent });
+  const running = await startChatServer(context.site, { cpus: context.instanceCpus[0], parent });
   try {
     await context.pool.measure('ws', running.url, {
       pairs: 1,
