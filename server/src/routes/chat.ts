@@ -6,6 +6,7 @@ import { ChatConnection, type ChatDeps } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
 import { SocketCap } from '../chat/socketCap.js';
 import { MemoryShelf, RedisShelf, Tickets, type Admission } from '../chat/tickets.js';
+import { SignInSweep } from '../chat/signInSweep.js';
 import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
 import { detachResponse, dropSpentTimer } from '../internals.js';
@@ -61,6 +62,8 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     log,
   });
   app.addHook('onClose', async () => tokenWatch.stop());
+  const sweep = new SignInSweep(log);
+  app.addHook('onClose', async () => sweep.stop());
   await app.register(chatHttpRoutes, { deps, tickets, ticketSeconds: settings.TICKET_SECONDS });
   const origins = allowedOrigins(settings);
   // CORS does not cover upgrades: a page on any site could open a socket with a member's token.
@@ -103,6 +106,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    sweep.frameRead();
     const connection = connections.get(this);
     if (!connection) return;
     connection.answered = true;
@@ -188,6 +192,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
       connection.watched = tokenWatch.watch(socket, request.socketToken, member);
       request.socketToken = '';
       connections.set(socket, connection);
+      sweep.socketOpened();
       cap.opened(member, socket);
       metrics.openSockets.inc();
       socket.on('error', onError);
