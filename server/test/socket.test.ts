@@ -297,55 +297,71 @@ describe('relay and acknowledgement', () => {
 });
 
 describe('the bound on what all sockets hold together (MAX_BUFFERED_TOTAL_BYTES)', () => {
-  // Room for about twenty of these frames, with what each costs besides its bytes.
-  const frameCost = FRAME_OVERHEAD_BYTES + JSON.stringify(message('flood 00', 'carol')).length;
+  // Room for about twenty of these frames, with what each costs besides its bytes; half of
+  // it for frames in the store.
+  const frameCost = FRAME_OVERHEAD_BYTES + JSON.stringify(message('flood 00', 'dave')).length;
   const BOUND = 20 * frameCost;
 
   /**
-   * Sends alice's frames one at a time, each once the last is in the store, until the server
-   * stops reading her socket; how many it took in.
+   * Sends a member's frames one at a time, each once the server has read the last, until it
+   * stops reading that socket; how many it read.
    */
-  async function floodUntilStopped(
-    alice: TestSocket,
-    store: Awaited<ReturnType<typeof heldStore>>,
-    aliceOnServer: { isPaused: boolean } | undefined,
-  ): Promise<number> {
+  async function sendUntilStopped(chat: TestChat, member: TestSocket, onServer: WebSocket) {
+    const budget = chat.app.sockets.budget;
     let sent = 0;
-    while (!aliceOnServer?.isPaused && sent < 2 * MAX_UNANSWERED) {
-      alice.send(message(`flood ${String(sent++).padStart(2, '0')}`, 'carol'));
-      await expect.poll(() => store.handed('alice') === sent || aliceOnServer?.isPaused).toBe(true);
+    while (!onServer.isPaused && sent < 2 * MAX_UNANSWERED) {
+      const before = budget.heldBytes;
+      member.send(message(`flood ${String(sent++).padStart(2, '0')}`, 'dave'));
+      await expect.poll(() => budget.heldBytes > before || onServer.isPaused).toBe(true);
     }
     return sent;
   }
 
-  it('stops reading the busiest socket past it, still reads one that holds nothing, and answers every frame in order', async () => {
-    const store = await heldStore('bounded', ['alice', 'bob']);
+  /** A chat whose store holds alice's and carol's messages, both sockets stopped past the bound. */
+  async function pastTheBound(name: string) {
+    const store = await heldStore(name, ['alice', 'carol']);
     const own = await startTestChat(
       site.url,
       { MAX_BUFFERED_TOTAL_BYTES: String(BOUND) },
       { storage: store.storage },
     );
+    const budget = own.app.sockets.budget;
+    const alice = await connect('alice', own);
+    const aliceOnServer = [...own.app.websocketServer.clients].at(-1)!;
+    // The store's share fills first; her frames after that wait, read, until she holds more
+    // than the average near the bound (she is the only one: all of it).
+    const aliceRead = await sendUntilStopped(own, alice, aliceOnServer);
+    expect(store.handed('alice')).toBe(Math.floor(BOUND / 2 / frameCost) + 1);
+    expect(aliceRead).toBeGreaterThan(store.handed('alice'));
+    expect([budget.storeFull, budget.over]).toEqual([true, false]);
+    // Carol holds less: she is read on, one frame into the store (she had none there), until
+    // the total is past the bound, where only a socket holding nothing is read.
+    const carol = await connect('carol', own);
+    const carolOnServer = [...own.app.websocketServer.clients].at(-1)!;
+    const carolRead = await sendUntilStopped(own, carol, carolOnServer);
+    expect(store.handed('carol')).toBe(1);
+    expect(budget.over).toBe(true);
+    expect(budget.heldBytes).toBeLessThanOrEqual(BOUND + frameCost);
+    return { store, own, alice, aliceOnServer, aliceRead, carol, carolOnServer, carolRead };
+  }
+
+  it('stops reading the busiest sockets past it, still serves one that holds nothing, and answers every frame in order', async () => {
+    const { store, own, alice, aliceOnServer, aliceRead, carol, carolOnServer, carolRead } =
+      await pastTheBound('bounded');
     try {
-      const alice = await connect('alice', own);
-      const [aliceOnServer] = own.app.websocketServer.clients;
-      const taken = await floodUntilStopped(alice, store, aliceOnServer);
-      // Stopped by the total, long before her own bound.
-      expect(aliceOnServer?.isPaused).toBe(true);
-      expect(taken).toBe(Math.floor(BOUND / frameCost) + 1);
-      expect(taken).toBeLessThan(MAX_UNANSWERED);
-      expect(own.app.sockets.budget.over).toBe(true);
-      // What she sends meanwhile waits in TCP, unread.
-      for (let i = taken; i < taken + 10; i++) alice.send(message(`waits ${i}`, 'carol'));
+      // What they send meanwhile waits in TCP, unread.
+      for (let i = 0; i < 10; i++) alice.send(message(`waits ${i}`, 'dave'));
+      for (let i = 0; i < 10; i++) carol.send(message(`waits ${i}`, 'dave'));
       // Bob holds nothing: his frame is read and goes to the store, past the bound too.
       const bob = await connect('bob', own);
       bob.send(message('one now and then', 'dave'));
-      await expect.poll(() => store.handed('bob')).toBe(1);
-      expect(store.handed('alice')).toBe(taken);
-      store.release();
-      await expectAllAcknowledgedInOrder(alice, taken + 10);
       expect(await bob.next()).toMatchObject({ status: 'ok' });
+      expect(store.handed('carol')).toBe(1);
+      store.release();
+      await expectAllAcknowledgedInOrder(alice, aliceRead + 10);
+      await expectAllAcknowledgedInOrder(carol, carolRead + 10);
       expect(own.app.sockets.budget.heldBytes).toBe(0);
-      expect(aliceOnServer?.isPaused).toBe(false);
+      expect([aliceOnServer.isPaused, carolOnServer.isPaused]).toEqual([false, false]);
     } finally {
       store.release();
       await own.close();
@@ -353,39 +369,30 @@ describe('the bound on what all sockets hold together (MAX_BUFFERED_TOTAL_BYTES)
   });
 
   it('closes with 1013 a socket that leaves its messages unread while the total is past it', async () => {
-    const store = await heldStore('unread', ['alice']);
-    const own = await startTestChat(
-      site.url,
-      { MAX_BUFFERED_TOTAL_BYTES: String(BOUND) },
-      { storage: store.storage },
-    );
+    const { store, own } = await pastTheBound('unread');
     try {
-      const alice = await connect('alice', own);
-      const [aliceOnServer] = own.app.websocketServer.clients;
-      await floodUntilStopped(alice, store, aliceOnServer);
-      expect(own.app.sockets.budget.over).toBe(true);
-      // Carol reads nothing (in-memory streams: no kernel buffers to fill first).
-      const carol = await own.app.injectWS(socketUrl('', MEMBERS.carol, 'carol'));
-      carol.pause();
-      const carolClosed = new Promise<[number, string]>((resolve) =>
-        carol.once('close', (code, reason) => resolve([code, String(reason)])),
+      // Dave reads nothing (in-memory streams: no kernel buffers to fill first).
+      const dave = await own.app.injectWS(socketUrl('', MEMBERS.dave, 'dave'));
+      dave.pause();
+      const daveClosed = new Promise<[number, string]>((resolve) =>
+        dave.once('close', (code, reason) => resolve([code, String(reason)])),
       );
-      const carolOnServer = [...own.app.websocketServer.clients].at(-1);
+      const daveOnServer = [...own.app.websocketServer.clients].at(-1)!;
       const bob = await connect('bob', own);
-      // A hundred bytes and more of relay each: the 256 KiB she may leave unread then is
+      // A hundred bytes and more of relay each: the 256 KiB he may leave unread then is
       // reached long before the last.
       const most = Math.ceil((4 * UNREAD_WHEN_OVER_BYTES) / 100);
       let sent = 0;
-      while (carolOnServer?.readyState === WebSocket.OPEN && sent < most) {
-        for (let i = 0; i < 100; i++) bob.send(message(`to carol ${sent++}`, 'carol'));
+      while (daveOnServer.readyState === WebSocket.OPEN && sent < most) {
+        for (let i = 0; i < 100; i++) bob.send(message(`to dave ${sent++}`, 'dave'));
         await expectAllAcknowledgedInOrder(bob, 100);
       }
-      expect(carolOnServer?.readyState).toBe(WebSocket.CLOSING);
-      // She gets what was sent before the close, then the close itself.
-      carol.resume();
-      expect(await carolClosed).toEqual([CLOSE_OVERLOADED.code, CLOSE_OVERLOADED.reason]);
+      expect(daveOnServer.readyState).toBe(WebSocket.CLOSING);
+      // He gets what was sent before the close, then the close itself.
+      dave.resume();
+      expect(await daveClosed).toEqual([CLOSE_OVERLOADED.code, CLOSE_OVERLOADED.reason]);
       // Bob, who reads, is still served.
-      bob.send(message('after carol', 'dave'));
+      bob.send(message('after dave', 'carol'));
       expect(await bob.next()).toMatchObject({ status: 'ok' });
     } finally {
       store.release();

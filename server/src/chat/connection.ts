@@ -43,6 +43,8 @@ interface Turn {
   reply: string | undefined;
   /** What the frame counts against the budget until it is answered. */
   bytes: number;
+  /** Handed to the store (or answered at once): counted in the store's share. */
+  admitted: boolean;
   check: FrameCheck | undefined;
   /**
    * 0 when the frame came within the member's rate; otherwise when to send it again (ms).
@@ -72,6 +74,8 @@ export class ChatConnection implements BudgetReader {
   private held = 0;
   /** Not read from because of the budget, until it says otherwise. */
   private stopped = false;
+  /** Handing the store no more frames because of the budget, until it says otherwise. */
+  private waitingForStore = false;
 
   /** The socket's token watch, kept here so that an open socket is one record. */
   watched: Watched | undefined;
@@ -102,21 +106,27 @@ export class ChatConnection implements BudgetReader {
     const bytes = frameBytes(data) + FRAME_OVERHEAD_BYTES;
     const withinBudget = this.deps.budget.take(this.held, bytes);
     this.held += bytes;
-    this.turns.push({ reply: undefined, bytes, check, retryAfterMs });
+    this.turns.push({ reply: undefined, bytes, admitted: false, check, retryAfterMs });
     this.waiting++;
     if (!withinBudget && !this.stopped) {
       this.stopped = true;
-      this.deps.budget.stop(this);
+      this.deps.budget.stopReading(this);
     }
+    this.advance();
+    // After the admissions: the store's share may have been taken by this very frame.
     if ((this.stopped || this.turns.length >= MAX_UNANSWERED) && !this.socket.isPaused) {
       this.socket.pause();
     }
-    this.advance();
   }
 
   resumeReading(): void {
     this.stopped = false;
     this.resumeIfRoom();
+  }
+
+  resumeAdmitting(): void {
+    this.waitingForStore = false;
+    this.advance();
   }
 
   private resumeIfRoom(): void {
@@ -132,13 +142,23 @@ export class ChatConnection implements BudgetReader {
     for (;;) {
       while (this.turns[0]?.reply !== undefined) {
         const turn = this.turns.shift()!;
-        this.deps.budget.give(this.held, turn.bytes);
+        this.deps.budget.give(this.held, turn.bytes, turn.admitted);
         this.held -= turn.bytes;
         this.reply(turn.reply!);
       }
       const admitted = this.turns.length - this.waiting;
       if (this.checking || this.waiting === 0 || admitted >= MAX_UNANSWERED) break;
-      this.admit(this.turns[this.turns.length - this.waiting--]!);
+      // With the store's share taken, only a socket with nothing in it hands it more: what
+      // the store holds stays bounded, and every socket still moves on.
+      if (admitted > 0 && this.deps.budget.storeFull) {
+        if (!this.waitingForStore) this.deps.budget.waitForStore(this);
+        this.waitingForStore = true;
+        break;
+      }
+      const turn = this.turns[this.turns.length - this.waiting--]!;
+      turn.admitted = true;
+      this.deps.budget.enterStore(turn.bytes);
+      this.admit(turn);
     }
     this.resumeIfRoom();
   }
