@@ -47,11 +47,13 @@ export const SettingsSchema = Type.Object({
   /** Open sockets per member (all instances); a new one closes the oldest beyond this. */
   MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
+  /** The SQLite writer's page cache, at most, in MiB: what it saves in reads it costs in memory. */
+  SQLITE_CACHE_MIB: Type.Integer({ minimum: 1, default: 64 }),
   /**
    * What all sockets together may hold of frames read and not yet answered (each at its size
    * and about 1 KiB more); past it the busiest are not read.
    */
-  MAX_BUFFERED_TOTAL_BYTES: Type.Integer({ minimum: 1, default: 64 * 1024 * 1024 }),
+  MAX_BUFFERED_TOTAL_BYTES: Type.Integer({ minimum: 1, default: 48 * 1024 * 1024 }),
   /** How long a socket ticket (POST /chat/ticket) stays valid unused. */
   TICKET_SECONDS: Type.Number({ exclusiveMinimum: 0, default: TICKET_SECONDS }),
   /** A connection that falls silent this long in the middle of a request is closed. */

@@ -21,7 +21,8 @@ export interface Storage {
  * so that instances on different machines serve the same pictures.
  */
 export async function openStorage(
-  settings: Pick<Settings, 'DATABASE_URL' | 'UPLOAD_DIR'> & Partial<TimeoutSettings>,
+  settings: Pick<Settings, 'DATABASE_URL' | 'UPLOAD_DIR'> &
+    Partial<TimeoutSettings & Pick<Settings, 'SQLITE_CACHE_MIB'>>,
   log: FastifyBaseLogger,
   observeCommit?: CommitObserver,
 ): Promise<Storage> {
@@ -45,6 +46,7 @@ export async function openStorage(
     commitTimeoutMs,
     pictureDir: settings.UPLOAD_DIR,
     observeCommit,
+    cacheMiB: settings.SQLITE_CACHE_MIB ?? SettingsSchema.properties.SQLITE_CACHE_MIB.default,
   });
   let pictures: FolderPictureStore;
   try {

@@ -99,7 +99,13 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
       commitTimeoutMs = Infinity,
       pictureDir,
       observeCommit,
-    }: { commitTimeoutMs?: number; pictureDir?: string; observeCommit?: CommitObserver } = {},
+      cacheMiB = 64,
+    }: {
+      commitTimeoutMs?: number;
+      pictureDir?: string;
+      observeCommit?: CommitObserver;
+      cacheMiB?: number;
+    } = {},
   ) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -113,7 +119,7 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
       });
     }
 
-    this.writer = new WriterThread(file, pictureDir);
+    this.writer = new WriterThread(file, pictureDir, cacheMiB * 1024);
     // The fsync costs the same for ten rows as for ten thousand: batches may be large.
     this.committer = new GroupCommitter(
       (messages) => this.writer.commit(messages),
@@ -258,6 +264,7 @@ class WriterThread {
   constructor(
     private readonly file: string,
     private readonly pictureDir: string | undefined,
+    private readonly cacheKiB: number,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this.markReady = (err) => (err === undefined ? resolve() : reject(err));
@@ -324,9 +331,13 @@ class WriterThread {
   private spawn(role: WriterData['role']): Worker {
     const worker = new Worker(WRITER_START, {
       eval: true,
+      // A batch lives for one commit: a small young generation of its own, whatever the
+      // main thread's (the process's young generation flag applies to every thread).
+      resourceLimits: { maxYoungGenerationSizeMb: WRITER_YOUNG_GENERATION_MB },
       workerData: {
         file: this.file,
         pictureDir: this.pictureDir,
+        cacheKiB: this.cacheKiB,
         role,
         entry: WRITER_URL.href,
         tsxApi: TSX_API,
@@ -368,6 +379,8 @@ class WriterThread {
     this.waiting.clear();
   }
 }
+
+const WRITER_YOUNG_GENERATION_MB = 16;
 
 // Run from TypeScript (npm start, the tests), the thread reads it through tsx's own import,
 // which needs no loader registered for the thread (Vitest has none to inherit).

@@ -19,6 +19,8 @@ export interface WriterData {
   file: string;
   /** Where the pictures are: a message is stored only while its picture is there. */
   pictureDir: string | undefined;
+  /** The writer's page cache, at most (KiB). */
+  cacheKiB: number;
   role: 'writer' | 'checkpointer';
   /** This file's URL, and tsx's API when the thread must register it itself. */
   entry: string;
@@ -75,15 +77,15 @@ export interface StoredRow {
   created_at: number;
 }
 
-const { file, role, pictureDir } = workerData as WriterData;
+const { file, role, pictureDir, cacheKiB } = workerData as WriterData;
 const port = parentPort!;
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 // Several processes may share one file; a writer waits for another instead of failing.
 db.pragma('busy_timeout = 5000');
-// Conversations are spread over the whole index: keep its pages at hand (64 MiB at most).
-db.pragma('cache_size = -65536');
+// Conversations are spread over the whole index: keep its pages at hand (SQLITE_CACHE_MIB).
+db.pragma(`cache_size = -${Math.max(1, Math.round(cacheKiB))}`);
 
 if (role === 'checkpointer') checkpoint();
 else serveCommits();
