@@ -3,7 +3,7 @@
  * bounded window of unacknowledged messages) against the chat server and memory-only
  * baselines, each target its own process, the load from a few generator processes.
  */
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -56,6 +56,22 @@ function serverNodeFlags(): string[] {
 // Read once: every chat server the bench starts runs with them.
 const SERVER_NODE_FLAGS = serverNodeFlags();
 
+let built = false;
+
+/**
+ * The chat server as a site runs it: compiled (`npm run build -w server`, into
+ * `server/dist/`), so that no TypeScript loader is in its memory or its CPU time. Built once,
+ * at the first start, from the code as it is.
+ */
+function buildServer(): void {
+  if (built) return;
+  execFileSync(process.execPath, ['--import', 'tsx', 'build.ts'], {
+    cwd: join(root, 'server'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  built = true;
+}
+
 export async function startChatServer(
   site: FakeSite,
   options: ChatServerOptions = {},
@@ -66,9 +82,11 @@ export async function startChatServer(
   // KORVELT_CPU_PROFILE=<folder>: each chat server writes a V8 CPU profile there when it stops.
   const profile = process.env.KORVELT_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [];
-  const args = [...SERVER_NODE_FLAGS, ...(options.nodeFlags ?? []), ...profiling, 'src/server.ts'];
+  buildServer();
+  const args = [...SERVER_NODE_FLAGS, ...(options.nodeFlags ?? []), ...profiling, 'dist/server.js'];
   const target = await startTarget('chat server', args, {
     cwd: join(root, 'server'),
+    compiled: true,
     cpus: options.cpus,
     env: {
       ...process.env,

@@ -131,11 +131,20 @@ const INSPECTOR_NOTICE = /^(Debugger (listening on|attached|ending on)|For help,
 export async function startTarget(
   label: string,
   args: string[],
-  options: { cwd: string; env: NodeJS.ProcessEnv; cpus?: string },
+  options: {
+    cwd: string;
+    env: NodeJS.ProcessEnv;
+    cpus?: string;
+    /** JavaScript as it is: Node without tsx. */
+    compiled?: boolean;
+  },
   startupMs = 30_000,
 ): Promise<RunningTarget> {
-  const { cpus, ...spawnOptions } = options;
-  const child = spawnTs(args, { ...spawnOptions, stdio: ['pipe', 'pipe', 'pipe'] }, cpus);
+  const { cpus, compiled, ...spawnOptions } = options;
+  const stdio = { ...spawnOptions, stdio: ['pipe', 'pipe', 'pipe'] } satisfies SpawnOptions;
+  const child = compiled
+    ? spawnPinned(process.execPath, args, stdio, cpus)
+    : spawnTs(args, stdio, cpus);
   // Its errors go on to the bench's; what Node says of an inspector the bench attaches does not.
   createInterface({ input: child.stderr! }).on('line', (line) => {
     if (!INSPECTOR_NOTICE.test(line)) process.stderr.write(`${line}\n`);
