@@ -150,7 +150,7 @@ export async function startProduction(): Promise<ProductionSystem> {
       const child = startChild(
         name,
         process.execPath,
-        ['--max-semi-space-size=64', 'server/dist/server.js'],
+        ['--max-semi-space-size=32', '--heap-growing-percent=50', 'server/dist/server.js'],
         {
           cwd: copy,
           env: {
