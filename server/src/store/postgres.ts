@@ -387,30 +387,38 @@ function pictureNameOf(imageUrl: string): string {
  * back in the same transaction, so a repeat gets the original's id and time.
  */
 async function insertRows(client: pg.PoolClient, messages: NewMessage[]): Promise<Appended[]> {
-  const rowsIn = messages.map((message) => [
-    ...conversationKey(message.sender, message.recipient),
-    message.sender,
-    message.recipient,
-    message.text,
-    message.imageUrl,
-    message.clientId ?? null,
-  ]);
-  const columns = [0, 1, 2, 3, 4, 5, 6].map((i) => rowsIn.map((row) => row[i]));
+  // The batch as one JSON parameter: written out natively, where seven text arrays had every
+  // element escaped one by one (a quarter of the main thread's time for a large batch).
+  const rowsIn = messages.map((message) => {
+    const [a, b] = conversationKey(message.sender, message.recipient);
+    return {
+      a,
+      b,
+      s: message.sender,
+      r: message.recipient,
+      t: message.text,
+      i: message.imageUrl,
+      c: message.clientId ?? null,
+    };
+  });
   const { rows } = await client.query<{
     id: string;
-    created_at: Date;
+    created_at: string;
     sender: string;
     client_id: string | null;
-  }>(
-    `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, client_id)
+  }>({
+    text: `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, client_id)
      SELECT a, b, s, r, t, i, c
-     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
-       WITH ORDINALITY AS batch (a, b, s, r, t, i, c, n)
+     FROM ROWS FROM (
+       json_to_recordset($1::json) AS (a text, b text, s text, r text, t text, i text, c text)
+     ) WITH ORDINALITY AS batch (a, b, s, r, t, i, c, n)
      ORDER BY n
      ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
      RETURNING id, created_at, sender, client_id`,
-    columns,
-  );
+    values: [JSON.stringify(rowsIn)],
+    types: RAW_TIMESTAMPS,
+  });
+  const timestamp = onceEach();
   // Identity values are drawn in row order, so the sorted ids match the inserted rows' order.
   rows.sort((a, b) => Number(a.id) - Number(b.id));
   const results: (Appended | undefined)[] = [];
@@ -437,7 +445,7 @@ async function insertRows(client: pg.PoolClient, messages: NewMessage[]): Promis
     const appended = {
       ...message,
       id: Number(row.id),
-      timestamp: row.created_at.toISOString(),
+      timestamp: timestamp(row.created_at),
       repeated: false,
     };
     results[i] = appended;
@@ -462,6 +470,27 @@ async function insertRows(client: pg.PoolClient, messages: NewMessage[]): Promis
     }
   }
   return results as Appended[];
+}
+
+const TIMESTAMPTZ_OID = 1184;
+const parseTimestamp = pg.types.getTypeParser(TIMESTAMPTZ_OID) as (text: string) => Date;
+
+/** Timestamps as PostgreSQL writes them: every row of a batch has its transaction's one. */
+const RAW_TIMESTAMPS: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === TIMESTAMPTZ_OID
+      ? (text: string) => text
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** ISO text of a raw timestamp, parsed once for every row that repeats the last one. */
+function onceEach(): (raw: string) => string {
+  let last = '';
+  let iso = '';
+  return (raw) => {
+    if (raw !== last) [last, iso] = [raw, parseTimestamp(raw).toISOString()];
+    return iso;
+  };
 }
 
 function repeatKey(message: Pick<NewMessage, 'sender' | 'clientId'>): string {
