@@ -48,7 +48,14 @@ export default fp<{ perAddress: number }>(
       uncount.set(socket, done);
       socket.once('close', done);
     });
-    const spoke = (request: IncomingMessage) => uncount.get(request.socket)?.();
+    // Counted no more once it has spoken: nothing of this stays with an open socket.
+    const spoke = ({ socket }: IncomingMessage) => {
+      const done = uncount.get(socket);
+      if (!done) return;
+      done();
+      uncount.delete(socket);
+      socket.off('close', done);
+    };
     app.server.on('request', spoke);
     app.server.on('upgrade', spoke);
 
