@@ -37,8 +37,10 @@ return displaced`;
 export class SocketCap {
   private readonly instance = randomUUID();
   private readonly open: Script;
-  private readonly ids = new WeakMap<WebSocket, string>();
-  private readonly byId = new Map<string, WebSocket>();
+  // A socket's id in Redis is "<instance> <seq>"; here only its number is kept, so that an
+  // open socket holds no string of its own.
+  private readonly ids = new WeakMap<WebSocket, number>();
+  private readonly byId = new Map<number, WebSocket>();
   private seq = 0;
   private alive: NodeJS.Timeout | undefined;
 
@@ -77,9 +79,10 @@ export class SocketCap {
 
   /** Counts the member's new socket, and closes what is over the limit. */
   opened(member: string, socket: WebSocket): void {
-    const id = `${this.instance} ${++this.seq}`;
-    this.ids.set(socket, id);
-    this.byId.set(id, socket);
+    const seq = ++this.seq;
+    const id = `${this.instance} ${seq}`;
+    this.ids.set(socket, seq);
+    this.byId.set(seq, socket);
     this.sockets.add(member, socket);
     const counted = this.limits.run(
       async (redis) => {
@@ -99,9 +102,10 @@ export class SocketCap {
 
   closed(member: string, socket: WebSocket): void {
     this.sockets.remove(member, socket);
-    const id = this.ids.get(socket);
-    if (id === undefined) return;
-    this.byId.delete(id);
+    const seq = this.ids.get(socket);
+    if (seq === undefined) return;
+    this.byId.delete(seq);
+    const id = `${this.instance} ${seq}`;
     const forgotten = this.limits.run(
       (redis) => redis.zrem(this.key(member), id),
       () => undefined,
@@ -125,7 +129,9 @@ export class SocketCap {
   }
 
   private closeHere(id: string): void {
-    const socket = this.byId.get(id);
+    const own = `${this.instance} `;
+    if (!id.startsWith(own)) return;
+    const socket = this.byId.get(Number(id.slice(own.length)));
     if (socket) this.close(socket);
   }
 
