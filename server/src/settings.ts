@@ -53,7 +53,7 @@ export const SettingsSchema = Type.Object({
    * What all sockets together may hold of frames read and not yet answered (each at its size
    * and about 1 KiB more); past it the busiest are not read.
    */
-  MAX_BUFFERED_TOTAL_BYTES: Type.Integer({ minimum: 1, default: 48 * 1024 * 1024 }),
+  MAX_BUFFERED_TOTAL_BYTES: Type.Integer({ minimum: 1, default: 64 * 1024 * 1024 }),
   /** How long a socket ticket (POST /chat/ticket) stays valid unused. */
   TICKET_SECONDS: Type.Number({ exclusiveMinimum: 0, default: TICKET_SECONDS }),
   /** A connection that falls silent this long in the middle of a request is closed. */
