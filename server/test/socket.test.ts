@@ -368,6 +368,56 @@ describe('the bound on what all sockets hold together (MAX_BUFFERED_TOTAL_BYTES)
     }
   });
 
+  it('lets stopped sockets read again one read at a time, not all at once', async () => {
+    const { store, own, alice, aliceRead, carol, carolRead } = await pastTheBound('paced');
+    try {
+      // Each leaves a backlog of twice the bound in TCP, read whole once it may read again.
+      const backlog = 40;
+      for (const member of [alice, carol]) {
+        for (let i = 0; i < backlog; i++) {
+          member.send(message(`later ${String(i).padStart(2, '0')}`, 'dave'));
+        }
+      }
+      const budget = own.app.sockets.budget;
+      let most = 0;
+      const take = budget.take.bind(budget);
+      budget.take = (...args) => {
+        const mayRead = take(...args);
+        most = Math.max(most, budget.heldBytes);
+        return mayRead;
+      };
+      store.release();
+      await expectAllAcknowledgedInOrder(alice, aliceRead + backlog);
+      await expectAllAcknowledgedInOrder(carol, carolRead + backlog);
+      // Reading starts again at three quarters of the bound: one backlog on top of that.
+      expect(most).toBeGreaterThan(backlog * frameCost);
+      expect(most).toBeLessThanOrEqual(0.75 * BOUND + (backlog + 1) * frameCost);
+    } finally {
+      store.release();
+      await own.close();
+    }
+  });
+
+  it('gives back all a socket held when it is closed with frames in the store and frames waiting', async () => {
+    const { store, own, aliceOnServer, carol, carolRead } = await pastTheBound('closed');
+    try {
+      const aliceClosed = new Promise((resolve) => aliceOnServer.once('close', resolve));
+      aliceOnServer.terminate();
+      await aliceClosed;
+      store.release();
+      await expectAllAcknowledgedInOrder(carol, carolRead);
+      await expect.poll(() => own.app.sockets.budget.heldBytes).toBe(0);
+      // The whole bound is there again: twice its worth in one burst is read and answered.
+      const bob = await connect('bob', own);
+      const burst = 2 * Math.ceil(BOUND / frameCost);
+      for (let i = 0; i < burst; i++) bob.send(message(`after alice ${i}`, 'dave'));
+      await expectAllAcknowledgedInOrder(bob, burst);
+    } finally {
+      store.release();
+      await own.close();
+    }
+  });
+
   it('closes with 1013 a socket that leaves its messages unread while the total is past it', async () => {
     const { store, own } = await pastTheBound('unread');
     try {
@@ -379,13 +429,15 @@ describe('the bound on what all sockets hold together (MAX_BUFFERED_TOTAL_BYTES)
       );
       const daveOnServer = [...own.app.websocketServer.clients].at(-1)!;
       const bob = await connect('bob', own);
-      // A hundred bytes and more of relay each: the 256 KiB he may leave unread then is
-      // reached long before the last.
-      const most = Math.ceil((4 * UNREAD_WHEN_OVER_BYTES) / 100);
+      // Bob sends one at a time, so he holds nothing when each arrives and is read past the
+      // bound. A thousand bytes and more of relay each: the 256 KiB Dave may leave unread
+      // then is reached long before the last.
+      const text = 'x'.repeat(1000);
+      const most = Math.ceil((4 * UNREAD_WHEN_OVER_BYTES) / text.length);
       let sent = 0;
       while (daveOnServer.readyState === WebSocket.OPEN && sent < most) {
-        for (let i = 0; i < 100; i++) bob.send(message(`to dave ${sent++}`, 'dave'));
-        await expectAllAcknowledgedInOrder(bob, 100);
+        bob.send(message(`${text} ${sent++}`, 'dave'));
+        expect(await bob.next()).toMatchObject({ status: 'ok' });
       }
       expect(daveOnServer.readyState).toBe(WebSocket.CLOSING);
       // He gets what was sent before the close, then the close itself.

@@ -25,6 +25,15 @@ const RESUME_AT = 3 / 4;
 const STORE_SHARE = 1 / 2;
 
 /**
+ * The room kept for each socket told to read again, until its read has come in: one read of
+ * its TCP stream (up to 64 KiB, and as much again that the stream had buffered) is parsed
+ * whole, whatever the budget says after its first frame, and small frames cost their
+ * overhead each. Telling two thousand stopped sockets at once brought the frames held to
+ * five times the bound.
+ */
+const READ_ROOM = 1024 * 1024;
+
+/**
  * Unread output a socket may leave while the total is past the bound: beyond it, the
  * socket is closed (1013) rather than written to, so that the readers keep their share.
  */
@@ -51,8 +60,14 @@ export class FrameBudget {
   /** Sockets holding at least one frame. */
   private holders = 0;
   private readonly readers = new Set<BudgetReader>();
+  /** Of the stopped sockets, those whose frames have all been answered since. */
+  private readonly emptyReaders = new Set<BudgetReader>();
   private readonly admitters = new Set<BudgetReader>();
   private waking = false;
+  /** Sockets told to read again whose reads have not come in yet. */
+  private readonly told = new Set<BudgetReader>();
+  /** Sets of them told so far: a wave's fallback ends only its own. */
+  private waves = 0;
 
   constructor(readonly limit: number) {}
 
@@ -76,7 +91,9 @@ export class FrameBudget {
    * average of the sockets holding frames, so the busiest stop first; past it, only while
    * it held nothing, so that a member who sends now and then is still answered in a flood.
    */
-  take(own: number, bytes: number): boolean {
+  take(reader: BudgetReader, own: number, bytes: number): boolean {
+    // Its read is in, and parsed whole before anything else runs: the next may be told.
+    if (this.told.delete(reader) && this.told.size === 0) this.wakeSoon();
     if (own === 0) this.holders++;
     this.held += bytes;
     if (this.held <= this.limit * RESUME_AT) return true;
@@ -94,24 +111,50 @@ export class FrameBudget {
     if (own === bytes) this.holders--;
     this.held -= bytes;
     if (stored) this.stored -= bytes;
-    const wake =
-      (this.readers.size > 0 && this.held <= this.limit * RESUME_AT) ||
-      (this.admitters.size > 0 && !this.storeFull);
-    if (wake && !this.waking) {
-      // After the caller's turn: it may be one of them, in the middle of its own replies.
-      this.waking = true;
-      process.nextTick(() => this.wake());
+    if (
+      (this.readers.size + this.emptyReaders.size > 0 && this.held <= this.limit * RESUME_AT) ||
+      (this.admitters.size > 0 && !this.storeFull)
+    ) {
+      this.wakeSoon();
     }
   }
 
-  /** Files a socket that stopped reading because of the total, until it comes down. */
+  /**
+   * Files a socket that stopped reading because of the total, until it comes down; they are
+   * told to read again in the order they stopped.
+   */
   stopReading(reader: BudgetReader): void {
     this.readers.add(reader);
+  }
+
+  /**
+   * A stopped socket now holds nothing: it is told before those that still hold frames.
+   * Only when the total has come down, all the same: a socket the budget stopped is flooding,
+   * and what it sent meanwhile waits in its TCP buffers, a whole read of it parsed at once.
+   */
+  holdsNothing(reader: BudgetReader): void {
+    if (!this.readers.delete(reader)) return;
+    this.emptyReaders.add(reader);
+    this.wakeSoon();
+  }
+
+  /** A socket that closed: it will read no more. */
+  forget(reader: BudgetReader): void {
+    this.readers.delete(reader);
+    this.emptyReaders.delete(reader);
+    if (this.told.delete(reader) && this.told.size === 0) this.wakeSoon();
   }
 
   /** Files a socket that waits for room in the store's share. */
   waitForStore(reader: BudgetReader): void {
     this.admitters.add(reader);
+  }
+
+  private wakeSoon(): void {
+    if (this.waking) return;
+    // After the caller's turn: it may be one of them, in the middle of its own replies.
+    this.waking = true;
+    process.nextTick(() => this.wake());
   }
 
   private wake(): void {
@@ -121,10 +164,61 @@ export class FrameBudget {
       this.admitters.clear();
       for (const reader of admitters) reader.resumeAdmitting();
     }
-    if (this.held <= this.limit * RESUME_AT) {
-      const readers = [...this.readers];
-      this.readers.clear();
-      for (const reader of readers) reader.resumeReading();
+    this.resumeSome();
+  }
+
+  /**
+   * A socket that paused itself (MAX_UNANSWERED frames of its own) would read again: whether
+   * it may now, as one of the sockets told to; if not, it is filed with the stopped ones.
+   * Each such socket brings a whole read too, and two thousand of them at once as much as
+   * the stopped ones would.
+   */
+  mayRead(reader: BudgetReader): boolean {
+    const queued = this.readers.size + this.emptyReaders.size > 0;
+    if (!queued && this.held <= this.limit * RESUME_AT && this.roomForRead()) {
+      this.tell(reader);
+      return true;
     }
+    this.readers.add(reader);
+    this.wakeSoon();
+    return false;
+  }
+
+  /**
+   * Once the total is down to where reading starts again, tells as many stopped sockets to
+   * read again as there is room for a read of each, those holding nothing first; the next
+   * ones once their reads are in (or once the loop has had a round of I/O for them without
+   * one, after a second `setImmediate`: they had nothing to read), while there is still room.
+   */
+  private resumeSome(): void {
+    if (this.held > this.limit * RESUME_AT) return;
+    for (const stopped of [this.emptyReaders, this.readers]) {
+      for (const reader of stopped) {
+        if (!this.roomForRead()) return;
+        this.readers.delete(reader);
+        this.emptyReaders.delete(reader);
+        this.tell(reader);
+        reader.resumeReading();
+      }
+    }
+  }
+
+  /** Room for one more read beside those told (at least one, so that the total moves). */
+  private roomForRead(): boolean {
+    return this.told.size === 0 || this.held + (this.told.size + 1) * READ_ROOM <= this.limit;
+  }
+
+  private tell(reader: BudgetReader): void {
+    if (this.told.size === 0) {
+      const wave = ++this.waves;
+      setImmediate(() => setImmediate(() => this.waveOver(wave)));
+    }
+    this.told.add(reader);
+  }
+
+  private waveOver(wave: number): void {
+    if (wave !== this.waves || this.told.size === 0) return;
+    this.told.clear();
+    this.resumeSome();
   }
 }

@@ -104,7 +104,7 @@ export class ChatConnection implements BudgetReader {
     }
     if (this.turns === NO_TURNS) this.turns = [];
     const bytes = frameBytes(data) + FRAME_OVERHEAD_BYTES;
-    const withinBudget = this.deps.budget.take(this.held, bytes);
+    const withinBudget = this.deps.budget.take(this, this.held, bytes);
     this.held += bytes;
     this.turns.push({ reply: undefined, bytes, admitted: false, check, retryAfterMs });
     this.waiting++;
@@ -121,7 +121,7 @@ export class ChatConnection implements BudgetReader {
 
   resumeReading(): void {
     this.stopped = false;
-    this.resumeIfRoom();
+    if (this.socket.isPaused && this.turns.length <= MAX_UNANSWERED / 2) this.socket.resume();
   }
 
   resumeAdmitting(): void {
@@ -129,12 +129,22 @@ export class ChatConnection implements BudgetReader {
     this.advance();
   }
 
+  /** Its socket closed: the budget has no reason to tell it to read again. */
+  closed(): void {
+    this.deps.budget.forget(this);
+  }
+
   private resumeIfRoom(): void {
-    // All its frames answered, it holds none of the total: whoever does, waits.
-    if (this.held === 0) this.stopped = false;
-    if (this.socket.isPaused && !this.stopped && this.turns.length <= MAX_UNANSWERED / 2) {
-      this.socket.resume();
+    // A socket the budget stopped waits for its word, all its frames answered too (it is then
+    // told first); one that paused itself asks it: were they all to read again at once, each
+    // would bring a whole read past the bound.
+    if (this.stopped) {
+      if (this.held === 0) this.deps.budget.holdsNothing(this);
+      return;
     }
+    if (!this.socket.isPaused || this.turns.length > MAX_UNANSWERED / 2) return;
+    if (this.deps.budget.mayRead(this)) this.socket.resume();
+    else this.stopped = true;
   }
 
   /** Sends the replies that are due, in turn order, and admits what there is room for. */

@@ -126,6 +126,7 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     const connection = connections.get(this);
     if (!connection) return;
     connections.delete(this);
+    connection.closed();
     metrics.openSockets.dec();
     if (connection.watched) tokenWatch.unwatch(connection.watched);
     cap.closed(connection.member, this);
