@@ -48,7 +48,7 @@ export const SettingsSchema = Type.Object({
   MAX_SOCKETS_PER_MEMBER: Type.Integer({ minimum: 1, default: 10 }),
   PING_INTERVAL_SECONDS: Type.Number({ exclusiveMinimum: 0, default: 30 }),
   /** The SQLite writer's page cache, at most, in MiB: what it saves in reads it costs in memory. */
-  SQLITE_CACHE_MIB: Type.Integer({ minimum: 1, default: 64 }),
+  SQLITE_CACHE_MIB: Type.Integer({ minimum: 1, default: 32 }),
   /**
    * What all sockets together may hold of frames read and not yet answered (each at its size
    * and about 1 KiB more); past it the busiest are not read.

@@ -99,7 +99,7 @@ export class SqliteMessageStore implements MessageStore, UploaderRecords {
       commitTimeoutMs = Infinity,
       pictureDir,
       observeCommit,
-      cacheMiB = 64,
+      cacheMiB = 32,
     }: {
       commitTimeoutMs?: number;
       pictureDir?: string;
