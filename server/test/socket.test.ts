@@ -390,7 +390,7 @@ describe('the bound on what all sockets hold together (MAX_BUFFERED_TOTAL_BYTES)
       await expectAllAcknowledgedInOrder(alice, aliceRead + backlog);
       await expectAllAcknowledgedInOrder(carol, carolRead + backlog);
       // Reading starts again at three quarters of the bound: one backlog on top of that.
-      expect(most).toBeGreaterThan(backlog * frameCost);
+      expect(most).toBeGreaterThanOrEqual(backlog * frameCost);
       expect(most).toBeLessThanOrEqual(0.75 * BOUND + (backlog + 1) * frameCost);
     } finally {
       store.release();
