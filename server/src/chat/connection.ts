@@ -10,7 +10,8 @@ import { CLOSE_TOO_MANY_PINGS } from './closeCodes.js';
 import { checkFrame, replyJson, type FrameCheck } from './frames.js';
 import type { RateLimiter } from './rateLimiter.js';
 import { FRAME_OVERHEAD_BYTES, frameBytes, type BudgetReader, type FrameBudget } from './budget.js';
-import { sendable, type Relay } from './relay.js';
+import { sendable } from './localSockets.js';
+import type { Relay } from './relay.js';
 import { sendTogether } from './together.js';
 import type { Watched } from './tokenWatch.js';
 

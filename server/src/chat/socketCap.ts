@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import { drop } from '../drop.js';
 import { KEY_PREFIX, type LimitStore, type Script } from '../limits.js';
-import type { LocalSockets } from './relay.js';
+import type { LocalSockets } from './localSockets.js';
 
 const INSTANCE_PREFIX = `${KEY_PREFIX}instance:`;
 const CONTROL_CHANNEL = 'korvelt:chat:control';

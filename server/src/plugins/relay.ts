@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import { CLOSE_MEMBER_ERASED } from '../chat/closeCodes.js';
 import { FrameBudget } from '../chat/budget.js';
-import { LocalRelay, LocalSockets, RedisRelay, type Relay } from '../chat/relay.js';
+import { LocalSockets } from '../chat/localSockets.js';
+import { LocalRelay, RedisRelay, type Relay } from '../chat/relay.js';
 import type { Metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 
