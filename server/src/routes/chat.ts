@@ -1,15 +1,10 @@
 import type { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
-import { CLOSE_TOO_MANY_CONNECTIONS } from '../chat/closeCodes.js';
-import { ChatConnection, type ChatDeps } from '../chat/connection.js';
+import type { ChatDeps } from '../chat/connection.js';
 import { RateLimiter } from '../chat/rateLimiter.js';
-import { SocketCap } from '../chat/socketCap.js';
+import { startSocketLifecycle } from '../chat/socketLifecycle.js';
 import { MemoryShelf, RedisShelf, Tickets, type Admission } from '../chat/tickets.js';
-import { SignInSweep } from '../chat/signInSweep.js';
-import { TokenWatch } from '../chat/tokenWatch.js';
 import { IdentityError } from '../identity.js';
-import { detachResponse, dropSpentTimer } from '../internals.js';
 import { identityRefusal } from '../plugins/identity.js';
 import { Refusal } from '../refusal.js';
 import { allowedOrigins, type Settings } from '../settings.js';
@@ -54,16 +49,6 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     log,
     metrics: app.metrics,
   };
-  const { metrics } = app;
-  const tokenWatch = new TokenWatch({
-    identity: app.identity,
-    // With no cache, a socket would be asked about on every turn: once a minute instead.
-    intervalMs: (settings.IDENTITY_CACHE_SECONDS || 60) * 1000,
-    log,
-  });
-  app.addHook('onClose', async () => tokenWatch.stop());
-  const sweep = new SignInSweep(log);
-  app.addHook('onClose', async () => sweep.stop());
   await app.register(chatHttpRoutes, { deps, tickets, ticketSeconds: settings.TICKET_SECONDS });
   const origins = allowedOrigins(settings);
   // CORS does not cover upgrades: a page on any site could open a socket with a member's token.
@@ -71,67 +56,15 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origins === true || origins.includes(origin);
 
-  // What each open socket needs, and the listeners every socket shares (`this` is the socket).
-  const connections = new WeakMap<WebSocket, ChatConnection>();
-  const cap = await SocketCap.start(
-    app.sockets,
-    app.limits,
-    settings.MAX_SOCKETS_PER_MEMBER,
-    (oldest) => {
-      log.info(
-        { member: connections.get(oldest)?.member },
-        'closing the oldest socket of a member with too many',
-      );
-      oldest.close(CLOSE_TOO_MANY_CONNECTIONS.code, CLOSE_TOO_MANY_CONNECTIONS.reason);
-    },
-    log,
-  );
-  app.addHook('onClose', () => cap.stop());
-
-  // A socket that has not answered the previous ping (nor sent anything since) is dead. One
-  // we do not read from (too many frames unanswered) may have answered unheard: it waits.
-  const heartbeat = setInterval(() => {
-    for (const socket of app.sockets.all()) {
-      const connection = connections.get(socket);
-      if (!connection || socket.isPaused) continue;
-      if (!connection.answered) {
-        socket.terminate();
-        continue;
-      }
-      connection.answered = false;
-      socket.ping();
-    }
-  }, settings.PING_INTERVAL_SECONDS * 1000);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
-
-  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
-    sweep.frameRead();
-    const connection = connections.get(this);
-    if (!connection) return;
-    connection.answered = true;
-    connection.receive(data, isBinary);
-  }
-  function onPong(this: WebSocket) {
-    const connection = connections.get(this);
-    if (connection) connection.answered = true;
-  }
-  function onError(this: WebSocket, err: Error) {
-    // Protocol faults (such as an oversize frame) are closed by ws itself with their code.
-    const connection = connections.get(this);
-    log.warn({ err, reqId: connection?.reqId, member: connection?.member }, 'socket error');
-    if (this.readyState === this.OPEN) this.close(1011);
-  }
-  function onClose(this: WebSocket, code: number) {
-    const connection = connections.get(this);
-    if (!connection) return;
-    connections.delete(this);
-    connection.closed();
-    metrics.openSockets.dec();
-    if (connection.watched) tokenWatch.unwatch(connection.watched);
-    cap.closed(connection.member, this);
-    log.info({ reqId: connection.reqId, member: connection.member, code }, 'socket closed');
-  }
+  const lifecycle = await startSocketLifecycle({
+    sockets: app.sockets,
+    limits: app.limits,
+    identity: app.identity,
+    deps,
+    metrics: app.metrics,
+    settings,
+  });
+  app.addHook('onClose', () => lifecycle.stop());
 
   /** The socket's token: the query's, or the one its ticket was issued for, with its member. */
   async function socketToken(query: SocketQuery): Promise<Partial<Admission>> {
@@ -178,28 +111,13 @@ export const chatRoutes: FastifyPluginAsync<{ settings: Settings }> = async (app
     },
     (socket, request) => {
       const member = request.memberName;
-      // An idle socket costs what it holds: from here on nothing holds the request, its reply
-      // or its logger (the upgrade's own error listener held all three), and its listeners
-      // are shared by every socket.
-      socket.removeAllListeners('error');
-      // The upgrade's stand-in response stays on the TCP socket, and with it the request; the
-      // server's idle timer ended with the upgrade, but its spent object stays too.
-      const wire = request.raw.socket as Socket | undefined;
-      if (wire) {
-        detachResponse(wire);
-        dropSpentTimer(wire);
-      }
-      const connection = new ChatConnection(socket, member, deps, request.id);
-      connection.watched = tokenWatch.watch(socket, request.socketToken, member);
+      lifecycle.open(socket, {
+        member,
+        token: request.socketToken,
+        reqId: request.id,
+        wire: request.raw.socket as Socket | undefined,
+      });
       request.socketToken = '';
-      connections.set(socket, connection);
-      sweep.socketOpened();
-      cap.opened(member, socket);
-      metrics.openSockets.inc();
-      socket.on('error', onError);
-      socket.on('message', onMessage);
-      socket.on('pong', onPong);
-      socket.on('close', onClose);
       request.log.info({ req: request, member }, 'socket open');
     },
   );
