@@ -2,7 +2,7 @@ import type { ClientFrame } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import { drop } from '../drop.js';
-import type { Rate } from '../limits.js';
+import type { Rate } from '../limits/limitStore.js';
 import type { Metrics } from '../metrics.js';
 import type { MessageStore, PictureStore } from '../store/types.js';
 import { admission, NOT_STORED, pictureRefusal, rateWait, storeAndRelay } from './answers.js';

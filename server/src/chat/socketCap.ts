@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { WebSocket } from 'ws';
 import { drop } from '../drop.js';
-import { KEY_PREFIX, type LimitStore, type Script } from '../limits.js';
+import { KEY_PREFIX, type LimitStore, type Script } from '../limits/limitStore.js';
 import type { LocalSockets } from './localSockets.js';
 
 const INSTANCE_PREFIX = `${KEY_PREFIX}instance:`;

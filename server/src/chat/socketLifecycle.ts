@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { IdentityService } from '../identity.js';
 import { detachResponse, dropSpentTimer } from '../internals.js';
-import type { LimitStore } from '../limits.js';
+import type { LimitStore } from '../limits/limitStore.js';
 import type { Metrics } from '../metrics.js';
 import type { Settings } from '../settings.js';
 import { CLOSE_TOO_MANY_CONNECTIONS } from './closeCodes.js';

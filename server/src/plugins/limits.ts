@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
-import { LimitStore } from '../limits.js';
+import { LimitStore } from '../limits/limitStore.js';
 import type { Settings } from '../settings.js';
 
 declare module 'fastify' {
