@@ -3,8 +3,8 @@ import { NOT_A_MEMBER } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { Agent, type Dispatcher } from 'undici';
-import { RateLimiter } from './chat/rateLimiter.js';
 import { LocalRate, type Rate } from './limits/limitStore.js';
+import { RateLimiter } from './limits/rateLimiter.js';
 import type { Metrics } from './metrics.js';
 
 /** `not_a_member`: a valid account of another site of a WordPress network, not of this one. */

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl, scrubTokens } from '../src/logger.js';
 import { repoRoot } from '../src/paths.js';
-import { RateLimiter } from '../src/chat/rateLimiter.js';
+import { RateLimiter } from '../src/limits/rateLimiter.js';
 import { UploadAllowance } from '../src/routes/uploadAllowance.js';
 import { allowedOrigins, databaseTarget, loadSettings, SettingsError } from '../src/settings.js';
 

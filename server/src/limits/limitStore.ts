@@ -7,7 +7,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
-import { RateLimiter } from '../chat/rateLimiter.js';
+import { RateLimiter } from './rateLimiter.js';
 
 /** A token bucket per key: `burst` at once, then `perSecond`. */
 export interface Rate {

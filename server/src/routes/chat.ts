@@ -1,10 +1,10 @@
 import type { Socket } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ChatDeps } from '../chat/connection.js';
-import { RateLimiter } from '../chat/rateLimiter.js';
 import { startSocketLifecycle } from '../chat/socketLifecycle.js';
 import { MemoryShelf, RedisShelf, Tickets, type Admission } from '../chat/tickets.js';
 import { IdentityError } from '../identity.js';
+import { RateLimiter } from '../limits/rateLimiter.js';
 import { identityRefusal } from '../plugins/identity.js';
 import { Refusal } from '../refusal.js';
 import { allowedOrigins, type Settings } from '../settings.js';

@@ -3,9 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { admission, pictureRefusal, rateWait, storeAndRelay } from '../chat/answers.js';
 import type { ChatDeps } from '../chat/connection.js';
 import { checkFrame, type FrameCheck } from '../chat/frames.js';
-import { RateLimiter } from '../chat/rateLimiter.js';
 import type { Tickets } from '../chat/tickets.js';
 import { bearerToken } from '../identity.js';
+import { RateLimiter } from '../limits/rateLimiter.js';
 import { Refusal } from '../refusal.js';
 
 export interface ChatHttpOptions {

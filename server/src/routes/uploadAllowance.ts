@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import { RateLimiter } from '../chat/rateLimiter.js';
 import { drop } from '../drop.js';
 import { KEY_PREFIX, type LimitStore, type Rate, type Script } from '../limits/limitStore.js';
+import { RateLimiter } from '../limits/rateLimiter.js';
 import { Refusal } from '../refusal.js';
 
 const HOUR_MS = 60 * 60 * 1000;
