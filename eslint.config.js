@@ -33,6 +33,11 @@ const layers = [
     'the store knows nothing above it',
   ],
   ['server/src/chat', ['(^|/)(routes|plugins)/', '(^|/)app\\.js$'], 'the chat core knows no route'],
+  [
+    'server/src/limits',
+    ['(^|/)(chat|routes|plugins|store)/', '(^|/)app\\.js$'],
+    'the limits know nothing of the layers they serve',
+  ],
 ].map(([folder, forbidden, why]) => {
   const message = `In ${folder}: ${why}.`;
   return {

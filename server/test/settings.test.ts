@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { redactUrl, scrubTokens } from '../src/logger.js';
 import { repoRoot } from '../src/paths.js';
 import { RateLimiter } from '../src/limits/rateLimiter.js';
-import { UploadAllowance } from '../src/routes/uploadAllowance.js';
+import { UploadAllowance } from '../src/limits/uploadAllowance.js';
 import { allowedOrigins, databaseTarget, loadSettings, SettingsError } from '../src/settings.js';
 
 describe('settings', () => {

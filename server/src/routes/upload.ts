@@ -2,10 +2,10 @@ import { mkdir } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import { SharedUploadAllowance, UploadAllowance } from '../limits/uploadAllowance.js';
 import type { UploadOutcome } from '../metrics.js';
 import { Refusal } from '../refusal.js';
 import { ingestPicture, PICTURE_FORMATS, pictureUrl } from '../store/pictures.js';
-import { SharedUploadAllowance, UploadAllowance } from './uploadAllowance.js';
 
 export interface UploadOptions {
   /** Where uploads are staged while they arrive, whichever store keeps the pictures. */

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { drop } from '../drop.js';
-import { KEY_PREFIX, type LimitStore, type Rate, type Script } from '../limits/limitStore.js';
-import { RateLimiter } from '../limits/rateLimiter.js';
 import { Refusal } from '../refusal.js';
+import { KEY_PREFIX, type LimitStore, type Rate, type Script } from './limitStore.js';
+import { RateLimiter } from './rateLimiter.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
