@@ -166,6 +166,11 @@ interface Engine {
   /** From a connection of its own, as another process would: every insert fails, or again works. */
   breakWrites(): Promise<void>;
   repairWrites(): Promise<void>;
+  /**
+   * With the store closed, from a connection of its own: runs `sql`, and marks the schema as
+   * of before migration `version` (the last one), so that the next open runs it again.
+   */
+  asBefore(version: number, sql: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -190,6 +195,8 @@ async function sqliteEngine(): Promise<Engine> {
          BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
       ),
     repairWrites: async () => sqliteSql(file, 'DROP TRIGGER refuse_writes'),
+    asBefore: async (version, sql) =>
+      sqliteSql(file, `${sql}; PRAGMA user_version = ${version - 1}`),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }
@@ -211,9 +218,14 @@ async function postgresEngine(): Promise<Engine> {
            FOR EACH ROW EXECUTE FUNCTION refuse_writes();`,
       ),
     repairWrites: () => postgresSql(url, 'DROP TRIGGER refuse_writes ON messages'),
+    asBefore: (version, sql) =>
+      postgresSql(url, `${sql}; DELETE FROM schema_migrations WHERE version = ${version}`),
     dispose: () => rm(dir, { recursive: true, force: true }),
   };
 }
+
+// The migration that lower-cases stored clientIds: the last one, on both engines.
+const LOWER_CASE_CLIENT_IDS = 5;
 
 const note = (sender: string, recipient: string, text: string, clientId?: string): NewMessage => ({
   sender,
@@ -435,6 +447,68 @@ describe.each([
         [first.id, 'first'],
         [batch[1]?.id, "pia's new one"],
         [batch[2]?.id, 'no clientId'],
+      ]);
+    },
+  );
+
+  it.skipIf(!available)(
+    'lower-cases the clientIds an older version stored, so a repeat in lower case is found',
+    async () => {
+      const { messages } = storage;
+      const [alone, twin, spelt] = [randomUUID(), randomUUID(), randomUUID()];
+      // Rows as an older version left them (its upper-case spellings), and beside them a
+      // repeat that the current version stored in lower case, and one in a third spelling.
+      const rows = [
+        { sender: 'uli', text: 'alone', clientId: alone.toUpperCase() },
+        { sender: 'vic', text: "vic's own", clientId: alone.toUpperCase() },
+        { sender: 'uli', text: 'twin, as it was', clientId: twin.toUpperCase() },
+        { sender: 'uli', text: 'spelt one way', clientId: spelt.toUpperCase() },
+        { sender: 'uli', text: 'twin, since', clientId: twin },
+        {
+          sender: 'uli',
+          text: 'spelt another way',
+          clientId: spelt.slice(0, 8).toUpperCase() + spelt.slice(8),
+        },
+      ];
+      const partner = (sender: string) => (sender === 'uli' ? 'vic' : 'uli');
+      const stored: StoredMessage[] = [];
+      for (const { sender, text } of rows) {
+        stored.push(await messages.append(note(sender, partner(sender), text, randomUUID())));
+      }
+      const asStored = rows.map(
+        ({ clientId }, i) =>
+          `UPDATE messages SET client_id = '${clientId}' WHERE id = ${stored[i]!.id}`,
+      );
+      await messages.close();
+      await storage.pictures.close();
+      await engine.asBefore(LOWER_CASE_CLIENT_IDS, asStored.join('; '));
+      storage = await engine.open();
+      // Each UUID sent again in lower case: [the row whose UUID, the row that answers it].
+      const repeats = [
+        [0, 0],
+        [1, 1],
+        [2, 4],
+        [5, 3],
+      ] as const;
+      const again = await Promise.all(
+        repeats.map(([sent]) => {
+          const { sender, text, clientId } = rows[sent]!;
+          return storage.messages.append(
+            note(sender, partner(sender), text, clientId.toLowerCase()),
+          );
+        }),
+      );
+      expect(again.map(({ id, repeated }) => ({ id, repeated }))).toEqual(
+        repeats.map(([, found]) => ({ id: stored[found]!.id, repeated: true })),
+      );
+      const history = await readAll(storage.messages, 'uli', 'vic');
+      expect(history.map((message) => message.text)).toEqual([
+        'alone',
+        "vic's own",
+        'twin, as it was',
+        'spelt one way',
+        'twin, since',
+        'spelt another way',
       ]);
     },
   );

@@ -76,6 +76,19 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX pictures_by_uploader ON pictures (uploader);
       CREATE INDEX messages_by_second_member ON messages (user_b, created_at, id);`,
   },
+  {
+    version: 5,
+    // clientIds stored before they were kept in lower case. Where a sender's UUID is stored
+    // in lower case already (a repeat since), or in several spellings, the lower-case row (or
+    // the earliest) is the one repeats find: the others keep their spelling, so no two
+    // collide in messages_by_client_id, and every message stays.
+    sql: `
+      UPDATE messages SET client_id = lower(client_id)
+      WHERE id IN (
+        SELECT min(id) FROM messages WHERE client_id IS NOT NULL
+        GROUP BY sender, lower(client_id)
+        HAVING NOT bool_or(client_id = lower(client_id)))`,
+  },
 ];
 
 // Any constant shared by all instances: it serialises schema upgrades between them.

@@ -61,6 +61,15 @@ const MIGRATIONS = [
    ) STRICT;
    CREATE INDEX pictures_by_uploader ON pictures (uploader);
    CREATE INDEX messages_by_second_member ON messages (user_b, created_at, id);`,
+  // clientIds stored before they were kept in lower case. Where a sender's UUID is stored in
+  // lower case already (a repeat since), or in several spellings, the lower-case row (or the
+  // earliest) is the one repeats find: the others keep their spelling, so no two collide in
+  // messages_by_client_id, and every message stays.
+  `UPDATE messages SET client_id = lower(client_id)
+   WHERE id IN (
+     SELECT min(id) FROM messages WHERE client_id IS NOT NULL
+     GROUP BY sender, lower(client_id)
+     HAVING sum(client_id = lower(client_id)) = 0);`,
 ];
 
 function fromRow(row: StoredRow): StoredMessage {
