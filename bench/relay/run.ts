@@ -2,10 +2,12 @@
  * `npm run bench`: the chat server against a bare `ws` relay and a Socket.IO relay, measured
  * side by side in one run, every server pinned to the same CPUs, and the ratios between them.
  *
- *   npx tsx bench/relay/run.ts [--scenarios saturated,open,overload,memory,instances,history]
+ *   npx tsx bench/relay/run.ts
+ *     [--scenarios saturated,open,overload,memory,instances,history,stalled]
  *     [--cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
  *     [--targets korvelt,korvelt-pg,ws,socket.io] [--instance-messages 1000] [--open-pairs 1000]
- *     [--open-rate 10] [--open-seconds 10] [--sockets 5000,20000] [--history 10000] [--timeout 120]
+ *     [--open-rate 10] [--open-seconds 10] [--sockets 5000,20000] [--history 10000] [--stalled-mib 40]
+ *     [--timeout 120]
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { startFakeSite } from '../../server/test/fakeSite.js';
@@ -32,14 +34,24 @@ import {
   type Context,
   type CurvePoint,
 } from './scenarios.js';
+import { reportStalled } from './stalled.js';
 
-const SCENARIOS = ['saturated', 'open', 'overload', 'memory', 'instances', 'history'] as const;
+const SCENARIOS = [
+  'saturated',
+  'open',
+  'overload',
+  'memory',
+  'instances',
+  'history',
+  'stalled',
+] as const;
 type Scenario = (typeof SCENARIOS)[number];
 
 const usage =
   'usage: run.ts [--scenarios a,b] [--cpus N] [--pairs N] [--messages N] [--window N] ' +
   '[--repeats N] [--generators N] [--targets a,b] [--instance-messages N] [--open-pairs N] ' +
-  '[--open-rate N] [--open-seconds N] [--sockets N] [--history N] [--timeout seconds]';
+  '[--open-rate N] [--open-seconds N] [--sockets N] [--history N] [--stalled-mib N] ' +
+  '[--timeout seconds]';
 const { values } = parseArguments({
   options: {
     scenarios: { type: 'string', default: SCENARIOS.join(',') },
@@ -56,6 +68,7 @@ const { values } = parseArguments({
     'open-seconds': { type: 'string', default: '10' },
     sockets: { type: 'string', default: '5000,20000' },
     history: { type: 'string', default: '10000' },
+    'stalled-mib': { type: 'string', default: '40' },
     timeout: { type: 'string', default: '120' },
   },
 });
@@ -534,6 +547,7 @@ try {
   if (scenarios.has('memory')) await reportMemory();
   if (scenarios.has('instances')) await reportInstances(rates);
   if (scenarios.has('history')) await reportHistory();
+  if (scenarios.has('stalled')) await reportStalled(context, count('stalled-mib'), { table, goal });
   console.log('\nGoals:');
   console.log(table(goals));
 } catch (err) {
