@@ -7,7 +7,11 @@ import { defineConfig, type Plugin } from 'vite';
 // MUI's createTheme and ThemeProvider also carry the CSS-variables theme, which this app does
 // not use and which the first script would otherwise parse. Their plain halves behave the same
 // for a theme without colour schemes; MUI does not export them by path, so they are named here.
-const muiStyles = dirname(createRequire(import.meta.url).resolve('@mui/material/styles'));
+const require = createRequire(import.meta.url);
+const muiStyles = dirname(require.resolve('@mui/material/styles'));
+// Emotion's hoist-non-react-statics brings react-is 16 of its own beside MUI's 19; the few
+// names it reads (ForwardRef, Memo, isMemo) are the same in 19, so one copy serves both.
+const reactIs = require.resolve('react-is');
 
 /**
  * MUI's components make their default theme with `createTheme()`, whose module also holds the
@@ -22,6 +26,22 @@ function plainMuiTheme(): Plugin {
     resolveId(source, importer) {
       const inMuiStyles = importer?.replaceAll('\\', '/').includes('/@mui/material/styles/');
       return source === './createTheme.mjs' && inMuiStyles ? plain : null;
+    },
+  };
+}
+
+/**
+ * ButtonBase's ripple, drawn only once a button is pressed or focused from the keyboard, comes
+ * in a script of its own (lazyTouchRipple.ts) instead of the first one.
+ */
+function lazyTouchRipple(): Plugin {
+  const lazy = fileURLToPath(new URL('./lazyTouchRipple.ts', import.meta.url));
+  return {
+    name: 'korvelt-lazy-touch-ripple',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const inButtonBase = importer?.replaceAll('\\', '/').includes('/@mui/material/ButtonBase/');
+      return source === './TouchRipple.mjs' && inButtonBase ? lazy : null;
     },
   };
 }
@@ -66,13 +86,14 @@ function preloadBootImports(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), plainMuiTheme(), preloadBootImports()],
+  plugins: [react(), plainMuiTheme(), lazyTouchRipple(), preloadBootImports()],
   resolve: {
     alias: [
       {
         find: /^@mui\/material\/styles\/(createThemeNoVars|ThemeProviderNoVars)$/,
         replacement: join(muiStyles, '$1.mjs'),
       },
+      { find: /^react-is$/, replacement: reactIs },
     ],
   },
   // Every WebView and browser the app runs in knows modulepreload.

@@ -1,7 +1,6 @@
 import type { AppContext } from '../appContext';
 import { describeError, log, textForm } from '../log';
 import { PageState } from '../navigation/pageState';
-import { removeOutboxesOfOthers } from '../outbox/memberOutboxes';
 import { ownValue } from '../services/json';
 import { plainTextOf } from './plainText';
 
@@ -40,6 +39,8 @@ export class LoginScreenState extends PageState<LoginFields> {
    */
   private async _removeOutboxesOfOthers(userNicename: string): Promise<void> {
     try {
+      // Only a sign-in needs it, not the login page's first draw.
+      const { removeOutboxesOfOthers } = await import('../outbox/memberOutboxes');
       await removeOutboxesOfOthers(this._context.outboxStore, userNicename);
     } catch (error) {
       log(`❌ Gagal menghapus pesan tertunda: ${describeError(error)}`);

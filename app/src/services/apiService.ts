@@ -1,6 +1,5 @@
 import type { ClientFrame } from '@korvelt/protocol';
 import type { Endpoints } from './endpoints';
-import { readText } from './httpText';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
 import type { PostOutcome } from './messagePost';
 
@@ -65,12 +64,15 @@ export class ApiService {
 
   /** Exchanges a login for a token at the site's JWT endpoint; any status is handed back. */
   async requestToken(username: string, password: string): Promise<TokenReply> {
+    // The reply's reader is not needed to draw the login page: it loads beside the request.
+    const reader = import('./httpText');
     const response = await fetch(`${this._siteBaseUrl}/wp-json/jwt-auth/v1/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ username, password }),
       signal: AbortSignal.timeout(this._signInTimeoutMs),
     });
+    const { readText } = await reader;
     const reply = parseJson(await readText(response));
     if (!isJsonObject(reply)) throw new TypeError('the sign-in reply is not a JSON object');
     return { status: response.status, reply };
