@@ -53,6 +53,7 @@ function useChat<T>(state: ChatState, select: (snapshot: ChatSnapshot) => T): T 
 }
 
 const selectMessages = (s: ChatSnapshot) => s.messages;
+const selectArrivals = (s: ChatSnapshot) => s.arrivals;
 const selectHasMessages = (s: ChatSnapshot) => s.messages.length > 0;
 const selectHistory = (s: ChatSnapshot) => s.history;
 const selectConnection = (s: ChatSnapshot) => s.connection;
@@ -270,11 +271,6 @@ function HistoryStrip({ history, onRetry }: { history: HistoryStatus; onRetry: (
   );
 }
 
-/** A message of the partner that came on the live connection, not with the history. */
-function isLive(item: MessageItem): boolean {
-  return item.sender !== ownSender && !item.isDelivered;
-}
-
 /**
  * The key a row keeps while the list around it changes: its message's own (the clientId
  * stays after the acknowledgement brings the id). Read for every row after each measured
@@ -356,20 +352,16 @@ function MessageList({ state }: { state: ChatState }) {
   // A pixel of slack: measured heights are fractional.
   const hasBelow = viewHeight > 0 && viewEnd < virtualizer.getTotalSize() - 1;
 
-  // The messages as they were when nothing lay below the view.
-  const [seen, setSeen] = useState(messages);
-  if (!hasBelow && seen !== messages) setSeen(messages);
-  // Where the partner's live messages that came since then are (pages of the history are
-  // not news): looked for once per change of the list, not on every scrolled frame.
-  const unseen = useMemo(() => {
-    if (seen === messages) return [];
-    const seenLive = new Set(seen.filter(isLive));
-    const indexes: number[] = [];
-    messages.forEach((item, index) => {
-      if (isLive(item) && !seenLive.has(item)) indexes.push(index);
-    });
-    return indexes;
-  }, [messages, seen]);
+  // The partner's live messages as they were when nothing lay below the view.
+  const arrivals = useChat(state, selectArrivals);
+  const [seen, setSeen] = useState(arrivals);
+  if (!hasBelow && seen !== arrivals) setSeen(arrivals);
+  // Where those that came since then are (pages of the history are not news): looked for
+  // once per change of the list, from its end, where live messages stay.
+  const unseen = useMemo(
+    () => arrivals.slice(seen.length).map((item) => messages.lastIndexOf(item)),
+    [messages, arrivals, seen],
+  );
   const last = messages.length - 1;
   // Tapped while the history is still coming: the newest message is not there yet, and the
   // list goes to it once it is.
@@ -386,10 +378,11 @@ function MessageList({ state }: { state: ChatState }) {
     }
     virtualizer.scrollToIndex(last, { align: 'end' });
   }, [loading, last, virtualizer, hasBelow, totalSize, offset]);
+  // The same function while the list grows, so that the button is not drawn again for it.
   const jumpToNewest = useCallback(() => {
-    virtualizer.scrollToIndex(last, { align: 'end' });
+    virtualizer.scrollToIndex(virtualizer.options.count - 1, { align: 'end' });
     wantsNewest.current = true;
-  }, [virtualizer, last]);
+  }, [virtualizer]);
   const letGo = useCallback(() => {
     wantsNewest.current = false;
   }, []);
@@ -436,27 +429,42 @@ function MessageList({ state }: { state: ChatState }) {
       {hasBelow && (
         <JumpButton arrivedBelow={arrivedBelow} loading={loading} onClick={jumpToNewest} />
       )}
-      <Menu anchorEl={actions?.anchor} open={actions !== undefined} onClose={closeActions}>
-        <MenuItem
-          onClick={() => {
-            if (actions) state.resendMessage(actions.clientId);
-            closeActions();
-          }}
-        >
-          Kirim ulang
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            if (actions) state.deleteMessage(actions.clientId);
-            closeActions();
-          }}
-        >
-          Hapus
-        </MenuItem>
-      </Menu>
+      <ActionsMenu state={state} actions={actions} onClose={closeActions} />
     </div>
   );
 }
+
+/** "Kirim ulang" and "Hapus" on a message refused for good; not drawn again as the list grows. */
+const ActionsMenu = memo(function ActionsMenu({
+  state,
+  actions,
+  onClose,
+}: {
+  state: ChatState;
+  actions: { clientId: string; anchor: HTMLElement } | undefined;
+  onClose: () => void;
+}) {
+  return (
+    <Menu anchorEl={actions?.anchor} open={actions !== undefined} onClose={onClose}>
+      <MenuItem
+        onClick={() => {
+          if (actions) state.resendMessage(actions.clientId);
+          onClose();
+        }}
+      >
+        Kirim ulang
+      </MenuItem>
+      <MenuItem
+        onClick={() => {
+          if (actions) state.deleteMessage(actions.clientId);
+          onClose();
+        }}
+      >
+        Hapus
+      </MenuItem>
+    </Menu>
+  );
+});
 
 /**
  * A small round button, 40 px as drawn; its touch area is 48 px around it. The count is in

@@ -88,6 +88,12 @@ export type ConnectionPhase =
 
 export interface ChatSnapshot {
   readonly messages: readonly MessageItem[];
+  /**
+   * The partner's messages that came on the live connection, in the order they came; each is
+   * in `messages` as the same item. The list counts the new ones below the view from these,
+   * without looking through the whole conversation.
+   */
+  readonly arrivals: readonly MessageItem[];
   readonly connection: ConnectionPhase;
   /** The current connection's service is listening: while connecting or open. */
   readonly isConnected: boolean;
@@ -166,6 +172,7 @@ export class ChatState extends PageState<ChatSnapshot> {
   constructor(values: ChatScreenValues, services: ChatServices) {
     super({
       messages: [],
+      arrivals: [],
       connection: 'idle',
       isConnected: false,
       hasConnected: false,
@@ -521,10 +528,24 @@ export class ChatState extends PageState<ChatSnapshot> {
           const messages = mergeHistoryPages(this.state.messages, read, this._historyAfter);
           this._historyAfter = after;
           read = [];
-          this.setState(done ? { messages, history: 'loaded' } : { messages });
+          this.setState({ messages });
         }
         if (done) break;
+        // The first page is drawn before the next one is read: its reply, parsed in the
+        // meantime, would hold up the frame that shows the conversation's beginning.
+        if (limit === firstHistoryPage) {
+          await nextPaint();
+          if (this.hasLeft) return;
+        }
         limit = historyPage;
+      }
+      // The page around the list (its strip, the jump button's name) redraws apart from it.
+      if (this.state.history !== 'loaded') {
+        if (this.state.messages.length > firstHistoryPage) {
+          await nextTask();
+          if (this.hasLeft) return;
+        }
+        this.setState({ history: 'loaded' });
       }
       log(`✅ Riwayat chat dimuat (${this.state.messages.length} pesan)`);
     } catch (error) {
@@ -540,7 +561,7 @@ export class ChatState extends PageState<ChatSnapshot> {
    * (a view's earlier render) holds the whole conversation.
    */
   releaseMessages(): void {
-    if (this.hasLeft) this.setState({ messages: [] });
+    if (this.hasLeft) this.setState({ messages: [], arrivals: [] });
   }
 
   /** The unsent messages of earlier openings: shown (grey, or failed) and sent once open. */
@@ -626,7 +647,10 @@ export class ChatState extends PageState<ChatSnapshot> {
         const item = messageFromPartner(frame.message, this._services.clock.now());
         // Already there when the history was read after it was stored.
         if (item.id !== undefined && this.state.messages.some((m) => m.id === item.id)) return;
-        this.setState({ messages: [...this.state.messages, item] });
+        this.setState({
+          messages: [...this.state.messages, item],
+          arrivals: [...this.state.arrivals, item],
+        });
         return;
       }
       case 'ack':
@@ -708,6 +732,19 @@ export class ChatState extends PageState<ChatSnapshot> {
 /** Lets the page draw and take input before going on. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * After the next frame has been drawn; a page in the background draws no frames, so at most
+ * a tenth of a second later.
+ */
+function nextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return nextTask();
+  return new Promise((resolve) => {
+    const drawn = () => resolve(nextTask());
+    requestAnimationFrame(drawn);
+    setTimeout(drawn, 100);
+  });
 }
 
 function isLive(phase: Phase): phase is Extract<Phase, { name: 'connecting' | 'open' }> {
