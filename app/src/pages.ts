@@ -1,5 +1,6 @@
 // The pages the app opens, made here so that no page imports another: a page asks its
 // context's `pages` for the next one, and tests can hand in their own.
+import { createElement, type ReactNode } from 'react';
 import type { AppContext, SessionContext } from './appContext';
 import type { Page } from './navigation/navigator';
 import { LoginScreen } from './screens/LoginScreen';
@@ -12,6 +13,8 @@ export interface PageFactories {
   contactList(values: ContactListScreenValues, context: AppContext): Promise<Page>;
   /** Opened from the contact list only, whose script brought the chat page's along. */
   chat(values: ChatScreenValues, session: SessionContext): Page;
+  /** Drawn hidden under the contact list: the chat page drawn once before the first chat. */
+  chatWarmUp?(session: SessionContext): ReactNode;
 }
 
 let signedIn: typeof import('./signedInPages') | undefined;
@@ -26,4 +29,5 @@ export const appPages: PageFactories = {
     if (!signedIn) throw new Error('the chat page opens only from the contact list');
     return new signedIn.ChatScreen(values, session);
   },
+  chatWarmUp: (session) => signedIn && createElement(signedIn.ChatWarmUp, { context: session }),
 };

@@ -189,8 +189,13 @@ export async function measureChatOpening(page: Page, row: Locator): Promise<Chat
               historyMs: history ? history.responseEnd - history.startTime : undefined,
             });
           };
+          // Only a bubble on screen: the app may draw a page hidden beforehand.
+          const shown = () =>
+            Array.from(document.querySelectorAll('[data-testid="bubble"]')).some((bubble) =>
+              bubble.checkVisibility(),
+            );
           const observer = new MutationObserver(() => {
-            if (!document.querySelector('[data-testid="bubble"]')) return;
+            if (!shown()) return;
             observer.disconnect();
             requestAnimationFrame(() => {
               const channel = new MessageChannel();

@@ -2,7 +2,7 @@
  * `npm run bench:app`: the app in headless Chromium as on a mid-range phone (412×860, DPR 2,
  * touch, CPU slowed 4×), every figure side by side with its reference in one run.
  *
- *   npx tsx bench/app/run.ts [--repeats 3]
+ *   npx tsx bench/app/run.ts [--repeats 3] [--openings 7]
  */
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
@@ -34,10 +34,16 @@ import {
 } from './probes';
 import { messageText, textBytes } from './seed';
 
-const { values } = parseArgs({ options: { repeats: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: {
+    repeats: { type: 'string', default: '3' },
+    openings: { type: 'string', default: '7' },
+  },
+});
 const repeats = Number(values.repeats);
-if (!Number.isInteger(repeats) || repeats < 1) {
-  console.error('usage: run.ts [--repeats N]');
+const openingRounds = Number(values.openings);
+if (![repeats, openingRounds].every((n) => Number.isInteger(n) && n >= 1)) {
+  console.error('usage: run.ts [--repeats N] [--openings N]');
   process.exit(2);
 }
 
@@ -108,9 +114,9 @@ async function measure(browser: Browser, system: SystemInfo): Promise<string> {
 
   // Opening a chat, the long ones and the short one taking turns.
   const openings = new Map<Chat, ChatOpening[]>([huge, big, small].map((chat) => [chat, []]));
-  for (let run = 0; run < repeats; run++) {
+  for (let run = 0; run < openingRounds; run++) {
     for (const [chat, runs] of openings) {
-      progress(`opening the ${chat.messages}-message chat ${run + 1}/${repeats}…`);
+      progress(`opening the ${chat.messages}-message chat ${run + 1}/${openingRounds}…`);
       await withContext(newContext({ signedIn: true }), async (context) => {
         const page = await slowPage(context);
         const opening = await measureChatOpening(page, await contactRow(page, system.appUrl, chat));
@@ -221,12 +227,17 @@ async function measureHeap(context: BrowserContext, appUrl: string, chat: Chat) 
 const rowOf = (page: Page, chat: Chat) =>
   page.getByRole('listitem').filter({ hasText: chat.contact }).getByRole('button');
 
-/** Opens the app on the contact list and returns the row of the chat's contact, drawn. */
+/**
+ * Opens the app on the contact list and returns the row of the chat's contact, drawn, a second
+ * later and once the page is idle: a member reads the list before tapping a name.
+ */
 async function contactRow(page: Page, appUrl: string, chat: Chat) {
   await page.goto(appUrl);
   const row = rowOf(page, chat);
   await row.waitFor();
   await settle(page);
+  await page.waitForTimeout(1000);
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
   return row;
 }
 

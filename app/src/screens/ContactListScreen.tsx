@@ -61,7 +61,12 @@ export class ContactListScreen implements Page {
   };
 
   render() {
-    return <ContactListView title={this.title} state={this.state} onOpen={this.openChat} />;
+    return (
+      <>
+        <ContactListView title={this.title} state={this.state} onOpen={this.openChat} />
+        {this._session.pages.chatWarmUp?.(this._session)}
+      </>
+    );
   }
 }
 

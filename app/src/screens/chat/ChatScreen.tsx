@@ -1,8 +1,10 @@
+import { startTransition, useEffect, useState } from 'react';
 import type { AppContext, SessionContext } from '../../appContext';
 import { drop } from '../../drop';
 import type { Navigator, Page } from '../../navigation/navigator';
 import { ChatState, type ChatScreenValues, type ChatServices } from './chatState';
 import { ChatView } from './ChatView';
+import { ownSender, type MessageItem } from './messageItem';
 
 /** What a conversation needs of the app: its history request, the chat server, the device. */
 function chatServicesOf(context: AppContext): ChatServices {
@@ -82,4 +84,51 @@ export class ChatScreen implements Page {
   render() {
     return <ChatView state={this.state} onClose={this.close} onSignInAgain={this.signInAgain} />;
   }
+}
+
+/** A conversation never shown nor connected: two messages, one each way. */
+class SampleChatState extends ChatState {
+  constructor(context: SessionContext) {
+    super({ token: '', userNicename: '', contactName: '' }, chatServicesOf(context));
+    const at = new Date();
+    const sample = (sender: string, id: number): MessageItem => ({
+      sender,
+      text: '…',
+      imageUrl: null,
+      timestamp: at,
+      isDelivered: true,
+      id,
+    });
+    this.setState({ messages: [sample(ownSender, 1), sample('', 2)] });
+  }
+}
+
+/**
+ * Draws the chat page once, hidden, when the contact list has nothing else to do: the first
+ * draw of a page compiles its code and writes its styles, which would otherwise be half of
+ * the tap that opens the first chat. In a transition, so in short slices; then it goes.
+ */
+export function ChatWarmUp({ context }: { context: SessionContext }) {
+  const [stage, setStage] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  useEffect(() => {
+    // Where the browser cannot say when it is idle, the first chat pays for it.
+    if (typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => startTransition(() => setStage('drawing')));
+    return () => cancelIdleCallback(idle);
+  }, []);
+  if (stage !== 'drawing') return null;
+  return <SampleChat context={context} onDrawn={() => setStage('done')} />;
+}
+
+function SampleChat({ context, onDrawn }: { context: SessionContext; onDrawn: () => void }) {
+  const [state] = useState(() => new SampleChatState(context));
+  useEffect(() => {
+    onDrawn();
+    return () => state.leave();
+  }, [state, onDrawn]);
+  return (
+    <div hidden>
+      <ChatView state={state} onClose={() => undefined} />
+    </div>
+  );
 }
