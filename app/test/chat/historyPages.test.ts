@@ -138,6 +138,10 @@ describe('the history read in pages', { timeout: 60_000 }, () => {
       'tertunda 2',
       'diketik',
     ]);
+    // Bob's two came live: they are the arrivals the list counts, the same items as listed.
+    const { arrivals } = a.getSnapshot();
+    expect(arrivals.map((m) => m.text)).toEqual(['langsung 1', 'langsung 2']);
+    for (const item of arrivals) expect(messages).toContain(item);
     // Once each page (bob's too), when its whole history is in.
     expect(lines.filter((l) => l.startsWith('📥 Memuat riwayat chat'))).toHaveLength(2);
     const loaded = lines.filter((l) => l.startsWith('✅ Riwayat chat dimuat'));
