@@ -14,37 +14,31 @@ const muiStyles = dirname(require.resolve('@mui/material/styles'));
 const reactIs = require.resolve('react-is');
 
 /**
- * MUI's components make their default theme with `createTheme()`, whose module also holds the
- * CSS-variables theme this app never uses; inside MUI's styles that module is resolved to
- * muiPlainTheme.ts, the same function for plain themes.
+ * Resolves `source` imported from inside MUI's `folder` to one of the app's own modules
+ * instead; the app's module still imports MUI's own by its package path.
  */
-function plainMuiTheme(): Plugin {
-  const plain = fileURLToPath(new URL('./muiPlainTheme.ts', import.meta.url));
+function insideMui(name: string, folder: string, source: string, replacement: string): Plugin {
+  const file = fileURLToPath(new URL(replacement, import.meta.url));
   return {
-    name: 'korvelt-plain-mui-theme',
+    name,
     enforce: 'pre',
-    resolveId(source, importer) {
-      const inMuiStyles = importer?.replaceAll('\\', '/').includes('/@mui/material/styles/');
-      return source === './createTheme.mjs' && inMuiStyles ? plain : null;
+    resolveId(imported, importer) {
+      const inFolder = importer?.replaceAll('\\', '/').includes(`/@mui/material/${folder}/`);
+      return imported === source && inFolder ? file : null;
     },
   };
 }
 
-/**
- * ButtonBase's ripple, drawn only once a button is pressed or focused from the keyboard, comes
- * in a script of its own (lazyTouchRipple.ts) instead of the first one.
- */
-function lazyTouchRipple(): Plugin {
-  const lazy = fileURLToPath(new URL('./lazyTouchRipple.ts', import.meta.url));
-  return {
-    name: 'korvelt-lazy-touch-ripple',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const inButtonBase = importer?.replaceAll('\\', '/').includes('/@mui/material/ButtonBase/');
-      return source === './TouchRipple.mjs' && inButtonBase ? lazy : null;
-    },
-  };
-}
+// MUI's components make their default theme with `createTheme()`, whose module also holds the
+// CSS-variables theme this app never uses; inside MUI's styles that module is resolved to
+// muiPlainTheme.ts, the same function for plain themes.
+const plainMuiTheme = () =>
+  insideMui('korvelt-plain-mui-theme', 'styles', './createTheme.mjs', './muiPlainTheme.ts');
+
+// ButtonBase's ripple, drawn only once a button is pressed or focused from the keyboard, comes
+// in a script of its own (lazyTouchRipple.ts) instead of the first one.
+const lazyTouchRipple = () =>
+  insideMui('korvelt-lazy-touch-ripple', 'ButtonBase', './TouchRipple.mjs', './lazyTouchRipple.ts');
 
 /**
  * Preloads, from index.html, every script that the first script imports at once, and the
