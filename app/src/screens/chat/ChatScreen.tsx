@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { AppContext, SessionContext } from '../../appContext';
 import { drop } from '../../drop';
 import type { Navigator, Page } from '../../navigation/navigator';
@@ -104,7 +105,7 @@ class SampleChatState extends ChatState {
 }
 
 /**
- * Draws the chat page once, hidden, when the contact list has nothing else to do: the first
+ * Draws the chat page once, unseen, when the contact list has nothing else to do: the first
  * draw of a page compiles its code and writes its styles, which would otherwise be half of
  * the tap that opens the first chat. In a transition, so in short slices; then it goes.
  */
@@ -120,15 +121,13 @@ export function ChatWarmUp({ context }: { context: SessionContext }) {
   return <SampleChat context={context} onDrawn={() => setStage('done')} />;
 }
 
+/** Drawn into an element outside the document: nothing finds it, nothing lays it out. */
 function SampleChat({ context, onDrawn }: { context: SessionContext; onDrawn: () => void }) {
   const [state] = useState(() => new SampleChatState(context));
+  const [outside] = useState(() => document.createElement('div'));
   useEffect(() => {
     onDrawn();
     return () => state.leave();
   }, [state, onDrawn]);
-  return (
-    <div hidden>
-      <ChatView state={state} onClose={() => undefined} />
-    </div>
-  );
+  return createPortal(<ChatView state={state} onClose={() => undefined} />, outside);
 }
