@@ -1,6 +1,14 @@
 import Box from '@mui/material/Box';
-import { Fragment, useSyncExternalStore } from 'react';
-import type { Navigator } from './navigator';
+import { Fragment, memo, useSyncExternalStore } from 'react';
+import type { Navigator, Page } from './navigator';
+
+/**
+ * A page's content depends on the page alone: a push or a pop does not draw the pages below
+ * again (the contact list under a chat being opened).
+ */
+const PageContent = memo(function PageContent({ page }: { page: Page }) {
+  return page.render();
+});
 
 /**
  * Draws every entry of the stack, each full-screen; only the top one is visible. Lower pages
@@ -23,7 +31,9 @@ export function StackView({ navigator }: { navigator: Navigator }) {
           visibility: isTop ? 'visible' : 'hidden',
         }}
       >
-        <Fragment key={entry.pages.length}>{page.render()}</Fragment>
+        <Fragment key={entry.pages.length}>
+          <PageContent page={page} />
+        </Fragment>
       </Box>
     );
   });
