@@ -62,7 +62,8 @@ const entry = { sender: 'bob', text: 'x', imageUrl: '', timestamp: '2024-05-01T0
 
 describe('loading the history', () => {
   it('converts every kind of row', async () => {
-    const before = Date.now();
+    // The time of receipt is the page's clock's, which stands still until a test moves it.
+    const before = services.clock.now().getTime();
     const state = await openWith([
       { sender: 'alice', text: 'own, zoned', imageUrl: '', timestamp: '2024-05-01T03:07:00Z' },
       { sender: 'bob', text: 'offset', imageUrl: '', timestamp: '2024-05-01T12:00:00+02:00' },
@@ -73,7 +74,7 @@ describe('loading the history', () => {
       { sender: 'bob', text: 'no time', extra: 1 },
       { sender: 'bob', text: 'bad time', timestamp: 'kemarin' },
     ]);
-    const after = Date.now();
+    const after = services.clock.now().getTime();
     const messages = state.getSnapshot().messages;
 
     expect(messages.map((m) => [m.sender, m.text, m.imageUrl, m.isDelivered])).toEqual([

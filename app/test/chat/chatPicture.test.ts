@@ -73,9 +73,10 @@ async function sendPicture(
 ) {
   reply = upload;
   frames.length = 0;
+  // The page's clock starts with the page and stands still: its time is not before this.
+  const before = Date.now();
   const state = await openPage(image === 'cancelled' ? undefined : image, chatBaseUrl);
   lines.length = 0;
-  const before = Date.now();
   await state.pickAndSendImage();
   const { messages } = state.getSnapshot();
   if (messages.length > 0) {

@@ -6,17 +6,19 @@ import { MemoryKeyValueStore } from '../support/memoryStores';
 
 /**
  * Timers that run only when the test says their time has come; the time they waited then
- * passes for now() too, which otherwise goes with the wall clock.
+ * passes for now() too, which otherwise stands still: read twice in a row, a clock that
+ * followed the wall clock could move a millisecond and make a wait of 2000 ms one of 1999.
  */
 export class ManualClock implements Clock {
   private _timers: { run: () => void; delayMs: number }[] = [];
   private readonly _cleared = new Set<unknown>();
   private _passedMs = 0;
+  private readonly _startMs = Date.now();
   /** What random() yields: the middle of the jitter unless a test moves it. */
   randomValue = 0.5;
 
   now(): Date {
-    return new Date(Date.now() + this._passedMs);
+    return new Date(this._startMs + this._passedMs);
   }
 
   setTimeout(run: () => void, delayMs: number): unknown {
