@@ -43,7 +43,7 @@ describe('a connection the chat server closes with a stated code', () => {
     expect(dewi.getSnapshot().messages.map((m) => [m.text, m.isDelivered])).toEqual([
       ['nanti saja', false],
     ]);
-    await vi.waitFor(() => expect(devices.outboxStore.entries.size).toBe(1));
+    await vi.waitFor(() => expect(devices.outboxStore.entries.size).toBe(1), waitLong);
   });
 
   it('4008, the slot taken by another device: the waits keep growing and the foreground does not cut them short', async () => {

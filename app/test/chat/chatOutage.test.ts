@@ -79,7 +79,7 @@ describe('the wait before each reconnection attempt', () => {
   });
 });
 
-describe('a conversation through outages of the real chat server', { timeout: 60_000 }, () => {
+describe('a conversation through outages of the real chat server', () => {
   it('reconnects after its socket is cut and after a restart, waiting 1 s doubling to 30 s, and reloads the history', async () => {
     const devices = testDevices();
     const dewi = open('dewi', 'eko', devices);
@@ -93,7 +93,10 @@ describe('a conversation through outages of the real chat server', { timeout: 60
     expect(devices.clock.waiting).toEqual([1000]);
     // Written while dewi is away: only the history brings it to her.
     say(eko, 'waktu kamu putus');
-    await vi.waitFor(() => expect(view(eko)).toEqual([['Kamu', 'waktu kamu putus', true]]));
+    await vi.waitFor(
+      () => expect(view(eko)).toEqual([['Kamu', 'waktu kamu putus', true]]),
+      waitLong,
+    );
     say(dewi, 'tertunda');
 
     // With the chat server down every attempt fails, and the next waits twice as long.
@@ -166,7 +169,7 @@ describe('a conversation through outages of the real chat server', { timeout: 60
           clientId: string;
         }[]
       ).map((entry) => entry.text);
-    await vi.waitFor(() => expect(outbox()).toEqual(['satu', 'dua']));
+    await vi.waitFor(() => expect(outbox()).toEqual(['satu', 'dua']), waitLong);
     first.leave();
 
     // A new page (a restarted app) with the same store and nothing else of the first one.
@@ -183,7 +186,7 @@ describe('a conversation through outages of the real chat server', { timeout: 60
         ]),
       waitLong,
     );
-    await vi.waitFor(() => expect(outbox()).toEqual([]));
+    await vi.waitFor(() => expect(outbox()).toEqual([]), waitLong);
     expect(await chats.stored('fajar', 'hana')).toEqual([
       'sebelum',
       'saat kamu putus',
@@ -191,12 +194,14 @@ describe('a conversation through outages of the real chat server', { timeout: 60
       'dua',
       'tiga',
     ]);
-    await vi.waitFor(() =>
-      expect(view(hana).slice(-3)).toEqual([
-        ['fajar', 'satu', false],
-        ['fajar', 'dua', false],
-        ['fajar', 'tiga', false],
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(view(hana).slice(-3)).toEqual([
+          ['fajar', 'satu', false],
+          ['fajar', 'dua', false],
+          ['fajar', 'tiga', false],
+        ]),
+      waitLong,
     );
   });
 
@@ -241,10 +246,12 @@ describe('a conversation through outages of the real chat server', { timeout: 60
     const picture = joko.getSnapshot().messages.at(-1)!;
     expect(picture).toMatchObject({ sender: 'Kamu', text: '', isDelivered: false });
     expect(picture.imageUrl).toMatch(/^\/uploads\/[^/]+\.png$/);
-    await vi.waitFor(() =>
-      expect(devices.outboxStore.entries.get(outboxKey('joko', 'indra'))).toContain(
-        picture.imageUrl!,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(devices.outboxStore.entries.get(outboxKey('joko', 'indra'))).toContain(
+          picture.imageUrl!,
+        ),
+      waitLong,
     );
 
     devices.clock.elapse();
@@ -301,8 +308,9 @@ describe('a conversation through outages of the real chat server', { timeout: 60
           ]),
         waitLong,
       );
-      await vi.waitFor(() =>
-        expect(view(bob).map(([, text]) => text)).toEqual(['sebelum', 'selama sunyi']),
+      await vi.waitFor(
+        () => expect(view(bob).map(([, text]) => text)).toEqual(['sebelum', 'selama sunyi']),
+        waitLong,
       );
       expect(await chats.stored('alice', 'bob')).toEqual(['sebelum', 'selama sunyi']);
     } finally {

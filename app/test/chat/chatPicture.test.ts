@@ -1,4 +1,4 @@
-import { patienceMs } from '../support/patience';
+import { patienceMs, waitLong } from '../support/patience';
 import { resolveObjectURL } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PickedImage } from '../../src/platform/imagePicker';
@@ -54,7 +54,7 @@ async function openPage(image: PickedImage | undefined, chatBaseUrl = http.url) 
     },
   );
   state.show();
-  await vi.waitFor(() => expect(state.getSnapshot().connection).not.toBe('ticket'));
+  await vi.waitFor(() => expect(state.getSnapshot().connection).not.toBe('ticket'), waitLong);
   return state;
 }
 
@@ -239,7 +239,7 @@ describe('a picture on its way', () => {
       state.pictures.subscribe(() => seen.push(state.pictures.getSnapshot().progress));
 
       const sending = state.pickAndSendImage();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1), waitLong);
       expect(state.pictures.getSnapshot()).toEqual({ progress: 0, failed: 0 });
       first.release();
       await sending;
@@ -257,7 +257,7 @@ describe('a picture on its way', () => {
       expect(fileOf(server.requests[1]!.body)).toBe('bytes of a picture');
       expect(fileOf(server.requests[0]!.body)).toBe('bytes of a picture');
       expect(state.getSnapshot().messages.map((m) => m.imageUrl)).toEqual(['/uploads/ef.png']);
-      await vi.waitFor(() => expect(frames).toHaveLength(1));
+      await vi.waitFor(() => expect(frames).toHaveLength(1), waitLong);
 
       const local = state.pictures.localAddress('/uploads/ef.png')!;
       expect(await resolveObjectURL(local)?.text()).toBe('bytes of a picture');

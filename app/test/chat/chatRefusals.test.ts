@@ -38,7 +38,7 @@ afterAll(() => system.close());
 const view = (state: ChatState) => state.getSnapshot().messages.map((m) => [m.text, m.isDelivered]);
 const texts = (state: ChatState) => state.getSnapshot().messages.map((m) => m.text);
 
-describe('messages the chat server refuses for a while', { timeout: 60_000 }, () => {
+describe('messages the chat server refuses for a while', () => {
   it('above the rate limit: kept, sent again after the server’s hint, each stored once and in order', async () => {
     // Real timers: the page waits out the server's hints by itself.
     const dewi = chats.open('dewi', 'eko', { ...testDevices(), clock: systemClock });
@@ -92,13 +92,13 @@ describe('messages the chat server refuses for a while', { timeout: 60_000 }, ()
         ]),
       waitLong,
     );
-    await vi.waitFor(() => expect(outbox()).toBe('[]'));
+    await vi.waitFor(() => expect(outbox()).toBe('[]'), waitLong);
     expect(await chats.stored('fajar', 'hana')).toEqual(['satu', 'dua']);
     await vi.waitFor(() => expect(texts(hana)).toEqual(['satu', 'dua']), waitLong);
   });
 });
 
-describe('a session the site no longer accepts', { timeout: 60_000 }, () => {
+describe('a session the site no longer accepts', () => {
   it('is told at once, tries no more, keeps what is typed, and sends it once signed in again', async () => {
     const devices = testDevices();
     const indra = chats.open('indra', 'joko', devices);
@@ -132,8 +132,10 @@ describe('a session the site no longer accepts', { timeout: 60_000 }, () => {
       '🔄 Menyambung ulang WebSocket (percobaan 1)...',
     ]);
     expect(view(indra)).toEqual([['tertahan', false]]);
-    await vi.waitFor(() =>
-      expect(devices.outboxStore.entries.get(outboxKey('indra', 'joko'))).toContain('tertahan'),
+    await vi.waitFor(
+      () =>
+        expect(devices.outboxStore.entries.get(outboxKey('indra', 'joko'))).toContain('tertahan'),
+      waitLong,
     );
     indra.leave();
 

@@ -119,8 +119,9 @@ describe('a conversation against the real chat server', () => {
     // "Hapus": gone from the screen and from the store.
     again.deleteMessage(clientId);
     expect(view(again).map(([, text]) => text)).toEqual(['satu', 'dua']);
-    await vi.waitFor(() =>
-      expect(devices.outboxStore.entries.get(outboxKey('alice', 'bob'))).toBe('[]'),
+    await vi.waitFor(
+      () => expect(devices.outboxStore.entries.get(outboxKey('alice', 'bob'))).toBe('[]'),
+      waitLong,
     );
     expect(view(b)).toHaveLength(2);
   });

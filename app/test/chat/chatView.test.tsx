@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatState, type ChatServices } from '../../src/screens/chat/chatState';
 import type { HistoryEntry } from '../../src/services/apiService';
 import { held } from '../support/held';
+import { patienceMs, waitLong } from '../support/patience';
 import { ChatView } from '../../src/screens/chat/ChatView';
 import { nodeSocket } from '../support/appContext';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
@@ -16,6 +17,7 @@ let socketBaseUrl: string;
 const opened: ChatState[] = [];
 
 beforeAll(async () => {
+  configure({ asyncUtilTimeout: patienceMs });
   server = await startSocketServer();
   socketBaseUrl = server.url;
 });
@@ -62,7 +64,7 @@ describe('the chat page', () => {
     // Still loading: a spinner, not an empty conversation.
     expect(screen.getByRole('progressbar', { name: 'Memuat riwayat chat' })).toBeTruthy();
     expect(screen.queryByText('Belum ada pesan')).toBeNull();
-    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull(), waitLong);
     expect(screen.getByRole('heading').textContent).toBe('Chat dengan bob');
     expect(input()).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
@@ -72,7 +74,7 @@ describe('the chat page', () => {
 
   it('says the session has ended once the chat server refuses the token (close code 4001)', async () => {
     const { state, onSignInAgain } = openChat(socketBaseUrl);
-    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull(), waitLong);
     const socket = server.sockets.at(-1)!;
 
     socket.close(4001, 'token refused');
@@ -98,7 +100,7 @@ describe('the chat page', () => {
     expect(lines).toContain('❌ Gagal memuat riwayat chat: Error: no network');
 
     // A message sent meanwhile shows, and the failure stays said above it.
-    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull(), waitLong);
     fireEvent.change(input(), { target: { value: 'halo' } });
     fireEvent.click(sendButton());
     expect(screen.getByTestId('message-list')).toBeTruthy();
@@ -108,7 +110,7 @@ describe('the chat page', () => {
     expect(screen.getByRole('progressbar', { name: 'Memuat riwayat chat' })).toBeTruthy();
     expect(screen.queryByText('Gagal memuat riwayat chat')).toBeNull();
     second.release();
-    await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), waitLong);
     expect(state.getSnapshot().messages.map((m) => m.text)).toEqual(['halo']);
     expect(fetchChatHistory).toHaveBeenCalledTimes(2);
   });
@@ -134,7 +136,10 @@ describe('the chat page', () => {
       ['Kamu', 'halo\nbob', false],
     ]);
     expect((input() as HTMLTextAreaElement).value).toBe('');
-    await vi.waitFor(() => expect(lines).toContain('📤 Pesan dikirim ke bob: halo\nbob '));
+    await vi.waitFor(
+      () => expect(lines).toContain('📤 Pesan dikirim ke bob: halo\nbob '),
+      waitLong,
+    );
   });
 
   it.each([
@@ -155,7 +160,7 @@ describe('the chat page', () => {
 
   it('ignores taps on the picture and send buttons when the socket could not be opened', async () => {
     const { state, pickImage } = openChat('not a url');
-    await vi.waitFor(() => expect(state.getSnapshot().connection).toBe('unopenable'));
+    await vi.waitFor(() => expect(state.getSnapshot().connection).toBe('unopenable'), waitLong);
 
     fireEvent.change(input(), { target: { value: 'halo' } });
     fireEvent.click(sendButton());

@@ -54,7 +54,7 @@ function open(member: Member, contactName: string, services: ChatServices) {
 
 const texts = (state: ChatState) => state.getSnapshot().messages.map((m) => m.text);
 
-describe('the history read in pages', { timeout: 60_000 }, () => {
+describe('the history read in pages', () => {
   it('merges pages with messages that come live between them and with the outbox waiting, each once and in the stored order', async () => {
     const devices = testDevices();
     const stamp = new Date();

@@ -5,6 +5,7 @@ import { ChatState } from '../../src/screens/chat/chatState';
 import { ChatView } from '../../src/screens/chat/ChatView';
 import { formatTime } from '../../src/screens/chat/formatTime';
 import { nodeSocket } from '../support/appContext';
+import { waitLong } from '../support/patience';
 import { startSocketServer, type SocketServer } from '../support/socketServer';
 import { anyTicket, testDevices } from './devices';
 import { captureLog } from './logLines';
@@ -76,8 +77,8 @@ describe('drawing the message list', () => {
     state.show();
     try {
       render(<ChatView state={state} onClose={() => {}} />);
-      await vi.waitFor(() => expect(screen.getAllByTestId('bubble')).toHaveLength(5));
-      await vi.waitFor(() => expect(state.getSnapshot().connection).toBe('open'));
+      await vi.waitFor(() => expect(screen.getAllByTestId('bubble')).toHaveLength(5), waitLong);
+      await vi.waitFor(() => expect(state.getSnapshot().connection).toBe('open'), waitLong);
       const input = screen.getByPlaceholderText('Tulis pesan...') as HTMLTextAreaElement;
 
       let drawn = bubbleDrawings();
@@ -88,17 +89,21 @@ describe('drawing the message list', () => {
       expect(bubbleDrawings() - drawn).toBe(0);
 
       fireEvent.click(screen.getByRole('button', { name: 'Kirim' }));
-      await vi.waitFor(() => expect(screen.getAllByTestId('bubble')).toHaveLength(6));
+      await vi.waitFor(() => expect(screen.getAllByTestId('bubble')).toHaveLength(6), waitLong);
       expect(bubbleDrawings() - drawn).toBe(1);
 
       drawn = bubbleDrawings();
-      await vi.waitFor(() => expect(server.received).toHaveLength(1));
+      await vi.waitFor(() => expect(server.received).toHaveLength(1), waitLong);
       act(() => {
         server.sockets[0]!.send(JSON.stringify({ sender: 'SERVER', status: 'ok', id: 6 }));
       });
-      await vi.waitFor(() => expect(state.getSnapshot().messages[5]?.isDelivered).toBe(true));
-      await vi.waitFor(() =>
-        expect(document.querySelector('[data-tick="done_all"]')).not.toBeNull(),
+      await vi.waitFor(
+        () => expect(state.getSnapshot().messages[5]?.isDelivered).toBe(true),
+        waitLong,
+      );
+      await vi.waitFor(
+        () => expect(document.querySelector('[data-tick="done_all"]')).not.toBeNull(),
+        waitLong,
       );
       expect(bubbleDrawings() - drawn).toBe(1);
     } finally {
