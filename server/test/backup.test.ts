@@ -95,7 +95,7 @@ describe('backup and restore', () => {
     const alice = await TestSocket.open(socketUrl(chat.wsUrl, 'tok-alice', 'alice'));
     running.push({ close: async () => alice.close() });
     const writer = writeUntilStopped(chat, alice);
-    await expect.poll(() => writer.acknowledged.length, { timeout: 15_000 }).toBeGreaterThan(50);
+    await expect.poll(() => writer.acknowledged.length).toBeGreaterThan(50);
 
     const before = [...writer.acknowledged];
     const copy = join(dir, 'copy');

@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import type { MessageStore, StoredMessage } from '../src/store/types.js';
+import { patienceMs } from './patience.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { createDatabase } from './infra/services.js';
 import { bearer, startTestChat, uploadedPicture, type TestChat } from './helpers.js';
@@ -347,7 +348,7 @@ describe("one member's history replies at once", () => {
       expect(await page(chat, 'tok-bob')).toMatchObject({ status: 200 });
       readers[0]!.res.destroy();
       await vi.waitFor(async () => expect((await page(chat, 'tok-alice')).status).toBe(200), {
-        timeout: 15_000,
+        timeout: patienceMs,
         interval: 50,
       });
       readers[1]!.res.destroy();
@@ -368,7 +369,7 @@ describe("one member's history replies at once", () => {
       expect((await page(chat, 'tok-alice')).status).toBe(429);
       // The server lets go of them: their places are free again, though they never read.
       await vi.waitFor(async () => expect((await page(chat, 'tok-alice')).status).toBe(200), {
-        timeout: 15_000,
+        timeout: patienceMs,
         interval: 100,
       });
     } finally {

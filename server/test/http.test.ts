@@ -2,6 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitLong } from './patience.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { JPEG, PNG, TEXT_AS_PNG, uploadForm } from './fixtures/pictures.js';
 import {
@@ -282,15 +283,15 @@ describe('malformed uploads', () => {
       entry.msg === 'upload ended before it was complete';
     const entries = () =>
       logged.lines.map((line) => JSON.parse(line) as { level: number; msg: string });
-    await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toHaveLength(1), waitLong);
     socket.destroy();
-    await vi.waitFor(() => expect(entries().filter(abandoned)).toHaveLength(1));
+    await vi.waitFor(() => expect(entries().filter(abandoned)).toHaveLength(1), waitLong);
     expect(entries().find(abandoned)).toMatchObject({
       level: 30,
       member: 'alice',
       reason: 'connection closed',
     });
-    await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toEqual([]));
+    await vi.waitFor(async () => expect(await readdir(logged.uploadDir)).toEqual([]), waitLong);
     // Neither the malformed bodies above nor the abandoned one are server faults.
     expect(entries().filter((entry) => entry.level >= 40)).toEqual([]);
   });

@@ -74,7 +74,7 @@ function historyStatusFrom(localAddress: string, chat: TestChat, token: string):
 async function logged(lines: string[], pattern: RegExp): Promise<Record<string, unknown>> {
   let line: string | undefined;
   await expect
-    .poll(() => (line = lines.find((candidate) => pattern.test(candidate))), { timeout: 10_000 })
+    .poll(() => (line = lines.find((candidate) => pattern.test(candidate))))
     .toBeDefined();
   return JSON.parse(line!) as Record<string, unknown>;
 }

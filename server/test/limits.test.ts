@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { patienceMs, waitLong } from './patience.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { JPEG, PNG, pngOfSize, uploadForm } from './fixtures/pictures.js';
 import { createDatabase } from './infra/services.js';
@@ -114,24 +115,25 @@ describe('every wait is bounded', () => {
     connection.socket.write(PNG.subarray(0, 16));
     trickle(connection.socket, 'x', 250);
     // The upload is being staged...
-    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1),
+      waitLong,
+    );
     // ...until its time is up.
     expect(await connection.closed).toMatch(/^HTTP\/1.1 408 /);
-    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]), {
-      timeout: 5000,
-    });
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]), waitLong);
     const entries = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string });
     // The staging file goes as the upload fails; the line is logged as that failure is answered.
-    await vi.waitFor(() =>
-      expect(entries()).toContainEqual(
-        expect.objectContaining({
-          level: 30,
-          msg: 'upload ended before it was complete',
-          reason: 'request timeout',
-        }),
-      ),
+    await vi.waitFor(
+      () =>
+        expect(entries()).toContainEqual(
+          expect.objectContaining({
+            level: 30,
+            msg: 'upload ended before it was complete',
+            reason: 'request timeout',
+          }),
+        ),
+      waitLong,
     );
     expect(entries().filter((entry) => entry.level >= 50)).toEqual([]);
   });
@@ -229,9 +231,12 @@ describe('a connection that falls silent', () => {
     await connection.opened;
     connection.socket.write(uploadHead('tok-alice', 'stall'));
     connection.socket.write(PNG.subarray(0, 16));
-    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1));
+    await vi.waitFor(
+      async () => expect(await stagingFiles(chat.uploadDir)).toHaveLength(1),
+      waitLong,
+    );
     expect(await connection.closed).toBe('');
-    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]));
+    await vi.waitFor(async () => expect(await stagingFiles(chat.uploadDir)).toEqual([]), waitLong);
   });
 });
 
@@ -376,7 +381,7 @@ describe.each([
       const status = async (url: string) => (await fetch(`${chat.url}${url}`)).status;
       expect(await status(unused)).toBe(200);
       await vi.waitFor(async () => expect(await status(unused)).toBe(404), {
-        timeout: 15_000,
+        timeout: patienceMs,
         interval: 200,
       });
       expect(await status(kept)).toBe(200);

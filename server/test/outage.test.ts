@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { patienceMs } from './patience.js';
 import { startFakeSite, type FakeSite } from './fakeSite.js';
 import { startPostgres, startRedis, type PostgresService, type Service } from './infra/services.js';
 import {
@@ -158,7 +159,7 @@ describe('a Redis that goes away while alice on one instance writes to bob on an
 
         await redis!.stop();
         await vi.waitFor(async () => expect((await health(a)).body.relay).toBe('down'), {
-          timeout: 15_000,
+          timeout: patienceMs,
           interval: 100,
         });
         expect(await health(a)).toEqual({

@@ -641,7 +641,7 @@ describe('limits', () => {
           paused ||= server?.isPaused === true;
         }
       }
-      await expect.poll(() => dropped, { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => dropped).toBe(true);
       expect(paused).toBe(true);
       client.terminate();
       const bob = await connect('bob', own);

@@ -190,8 +190,8 @@ describe('/livez and /healthz', () => {
         .toBe(1);
 
       redis = await startRedis(redis.port);
-      await expect.poll(async () => (await health(one)).body.relay, { timeout: 15_000 }).toBe('up');
-      await expect.poll(async () => (await health(two)).body.relay, { timeout: 15_000 }).toBe('up');
+      await expect.poll(async () => (await health(one)).body.relay).toBe('up');
+      await expect.poll(async () => (await health(two)).body.relay).toBe('up');
       for (const server of [one, two]) {
         const lost = logged(
           server,
