@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './support/chromium';
 
@@ -17,6 +18,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // Half the CPUs this process may run on: Playwright's own default halves every CPU of the
+  // machine, so a run confined to two of them by taskset started seven browsers on those two.
+  workers: Math.max(1, Math.floor(availableParallelism() / 2)),
   forbidOnly: true,
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
