@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import {
+  contactRows,
   expect,
   expireSavedToken,
   openApp,
@@ -145,18 +146,21 @@ test('a message refused for good is marked, stays through a restart, and is sent
 test('a refused session is told at once, and what was typed goes once signed in again', async ({
   browser,
 }) => {
+  // The session's lifetime below is waited out in full.
+  test.setTimeout(90_000);
   const fajar = await member(browser, 'fajar');
   const joko = await signedIn(browser, 'joko', 'joko123');
   await openChat(joko.page, 'fajar');
 
-  // The session runs out: the app starts on a token that expires in a moment.
-  const expiring = await expireSavedToken(fajar.page, 2);
+  // The session runs out: the app starts on a token that expires soon after, yet late
+  // enough for a busy machine to load the contact list with it first.
+  const expiring = await expireSavedToken(fajar.page, 10);
   await fajar.page.reload();
-  await expect(fajar.page.getByRole('heading', { name: 'Daftar Kontak' })).toBeVisible();
+  await expect(contactRows(fajar.page).filter({ hasText: 'joko' })).toBeVisible();
   const { exp } = JSON.parse(Buffer.from(expiring.split('.')[1]!, 'base64url').toString()) as {
     exp: number;
   };
-  await expect.poll(() => Date.now() / 1000 > exp + 1).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, (exp + 1) * 1000 - Date.now()));
   await openChat(fajar.page, 'joko');
 
   const notice = fajar.page.getByRole('status').filter({ hasText: 'Sesi berakhir' });
