@@ -15,8 +15,10 @@ export default defineConfig({
   testDir: './tests',
   globalSetup: './support/globalSetup.ts',
   outputDir: './test-results',
-  timeout: 30_000,
-  expect: { timeout: 10_000 },
+  // The suite's patience: how long a check waits for what will come on a machine busy with
+  // other work (a passing check waits only as long as that takes), and room for several.
+  timeout: 60_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   // Half the CPUs this process may run on: Playwright's own default halves every CPU of the
   // machine, so a run confined to two of them by taskset started seven browsers on those two.

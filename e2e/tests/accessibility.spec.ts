@@ -23,7 +23,6 @@ test('the contact list has no axe-core violations', async ({ page }) => {
 test('a chat with messages has no axe-core violations, its jump button counted or not, and its list scrolls from the keyboard', async ({
   browser,
 }) => {
-  test.setTimeout(60_000);
   const pageOf = async (login: string) => {
     const page = await (await browser.newContext()).newPage();
     await openApp(page);
