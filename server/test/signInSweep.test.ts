@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SignInSweep } from '../src/chat/signInSweep.js';
+import { waitLong } from './patience.js';
 
 const TICK_MS = 500;
 
@@ -66,7 +67,7 @@ describe('the sweep after a burst of sign-ins', () => {
         expect(lines.map((line) => line.msg)).toContain(
           'memory collected after a burst of sign-ins',
         ),
-      { timeout: 10_000 },
+      waitLong,
     );
     const line = lines.find((entry) => entry.msg === 'memory collected after a burst of sign-ins');
     expect(line).toMatchObject({
@@ -81,7 +82,7 @@ describe('the sweep after a burst of sign-ins', () => {
     sweep.socketOpened();
     await vi.waitFor(
       () => expect(lines.map((line) => line.msg)).toContain('memory could not be collected'),
-      { timeout: 10_000 },
+      waitLong,
     );
   });
 });
