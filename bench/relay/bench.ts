@@ -38,23 +38,30 @@ export interface ChatServerOptions {
 }
 
 /**
- * The Node.js flags that the chat server's own start script runs it with (V8's heap sizes), so
- * the bench measures the server as a site runs it.
+ * The environment variables and Node.js flags that the chat server's own start script runs it
+ * with (malloc's arenas, V8's heap sizes), so the bench measures the server as a site runs it.
  */
-function serverNodeFlags(): string[] {
+function serverStart(): { env: Record<string, string>; flags: string[] } {
   const manifest = JSON.parse(readFileSync(join(root, 'server/package.json'), 'utf8')) as {
     scripts: { start: string };
   };
   const words = manifest.scripts.start.split(/\s+/);
+  const node = words.indexOf('node');
   const imports = words.indexOf('--import');
-  if (words[0] !== 'node' || imports < 0) {
-    throw new Error(`server/package.json: "start" is not "node [flags] --import tsx …"`);
+  const assignments = words.slice(0, Math.max(node, 0)).map((word) => /^(\w+)=(.*)$/.exec(word));
+  if (node < 0 || imports < node || assignments.some((match) => !match)) {
+    throw new Error(
+      `server/package.json: "start" is not "[NAME=value …] node [flags] --import tsx …"`,
+    );
   }
-  return words.slice(1, imports);
+  return {
+    env: Object.fromEntries(assignments.map((match) => [match![1]!, match![2]!])),
+    flags: words.slice(node + 1, imports),
+  };
 }
 
 // Read once: every chat server the bench starts runs with them.
-const SERVER_NODE_FLAGS = serverNodeFlags();
+const SERVER_START = serverStart();
 
 let built = false;
 
@@ -83,13 +90,19 @@ export async function startChatServer(
   const profile = process.env.KORVELT_CPU_PROFILE;
   const profiling = profile ? ['--cpu-prof', '--cpu-prof-dir', resolve(profile)] : [];
   buildServer();
-  const args = [...SERVER_NODE_FLAGS, ...(options.nodeFlags ?? []), ...profiling, 'dist/server.js'];
+  const args = [
+    ...SERVER_START.flags,
+    ...(options.nodeFlags ?? []),
+    ...profiling,
+    'dist/server.js',
+  ];
   const target = await startTarget('chat server', args, {
     cwd: join(root, 'server'),
     compiled: true,
     cpus: options.cpus,
     env: {
       ...process.env,
+      ...SERVER_START.env,
       PORT: '0',
       HOST: '127.0.0.1',
       SITE_BASE_URL: site.url,

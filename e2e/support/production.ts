@@ -156,6 +156,7 @@ export async function startProduction(): Promise<ProductionSystem> {
           env: {
             PATH: process.env.PATH,
             NODE_ENV: 'production',
+            MALLOC_ARENA_MAX: '2',
             HOST: '127.0.0.1',
             PORT: String(port),
             SITE_BASE_URL: `http://127.0.0.1:${sitePort}`,
