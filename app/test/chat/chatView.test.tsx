@@ -22,9 +22,20 @@ beforeAll(async () => {
   socketBaseUrl = server.url;
 });
 afterAll(() => server.close());
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   for (const state of opened.splice(0)) state.leave();
+  // A socket left while it opens closes once it is open: its last lines come after the test,
+  // and on a busy machine after the file, once nothing collects them any more.
+  const count = (start: string) => lines.filter((line) => line.startsWith(start)).length;
+  await vi.waitFor(
+    () =>
+      expect(
+        count('❌ WebSocket connection closed by server.') +
+          count('❌ Error while connecting to WebSocket'),
+      ).toBe(count('📡 Connecting to WebSocket...')),
+    waitLong,
+  );
 });
 
 function openChat(
