@@ -21,26 +21,43 @@ captureLog();
 let server: SocketServer;
 const restore: (() => void)[] = [];
 
-/** happy-dom lays nothing out: the list gets a view 600 px high and each row 66 px. */
+/**
+ * happy-dom lays nothing out and its ResizeObserver never reports: here the list's view is
+ * 600 px high and each row 66 px, reported as a browser reports a size once observed.
+ */
 function giveTheListAHeight() {
-  for (const [name, size] of [
-    [
-      'clientHeight',
-      (element: HTMLElement) => (element.dataset.testid === 'message-list' ? 600 : 0),
-    ],
-    ['offsetHeight', (element: HTMLElement) => (element.dataset.index !== undefined ? 66 : 0)],
-  ] as const) {
-    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
-    Object.defineProperty(HTMLElement.prototype, name, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return size(this);
-      },
-    });
-    restore.push(() => {
-      if (own) Object.defineProperty(HTMLElement.prototype, name, own);
-    });
+  const heightOf = (element: Element) =>
+    element instanceof HTMLElement && element.dataset.testid === 'message-list'
+      ? 600
+      : element instanceof HTMLElement && element.dataset.index !== undefined
+        ? 66
+        : 0;
+  class SizedResizeObserver {
+    constructor(private readonly report: ResizeObserverCallback) {}
+    observe(target: Element) {
+      const contentRect = { width: 400, height: heightOf(target) } as DOMRectReadOnly;
+      queueMicrotask(() =>
+        this.report([{ target, contentRect } as ResizeObserverEntry], this as never),
+      );
+    }
+    unobserve() {}
+    disconnect() {}
   }
+  const own = window.ResizeObserver;
+  window.ResizeObserver = SizedResizeObserver as unknown as typeof ResizeObserver;
+  restore.push(() => (window.ResizeObserver = own));
+  // A row that is laid out has a box to be placed in.
+  const offsetParent = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetParent');
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
+  restore.push(() => {
+    if (offsetParent) Object.defineProperty(HTMLElement.prototype, 'offsetParent', offsetParent);
+    else delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
+  });
 }
 
 beforeAll(async () => {

@@ -16,17 +16,19 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import { MAX_TEXT_CHARACTERS } from '@korvelt/protocol';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type Ref,
 } from 'react';
+import { Virtualizer, type CustomItemComponentProps, type VirtualizerHandle } from 'virtua';
 import { drop } from '../../drop';
 import { Centered, LoadFailed } from '../Notice';
 import { PageFrame } from '../PageFrame';
@@ -64,9 +66,7 @@ const selectCount = (s: ChatSnapshot) => countedLength(s.messageController);
 
 export function ChatView({ state, onClose, onSignInAgain }: ChatViewProps) {
   const hasMessages = useChat(state, selectHasMessages);
-  const history = useChat(state, selectHistory);
   const connection = useChat(state, selectConnection);
-  const retry = useCallback(() => state.retryChatHistory(), [state]);
   return (
     <PageFrame
       title={`Chat dengan ${state.contactName}`}
@@ -124,12 +124,12 @@ export function ChatView({ state, onClose, onSignInAgain }: ChatViewProps) {
         )}
         {hasMessages ? (
           <>
-            {history !== 'loaded' && <HistoryStrip history={history} onRetry={retry} />}
+            <HistoryStrip state={state} />
             <MessageList state={state} />
           </>
         ) : (
           <Centered>
-            <EmptyConversation history={history} onRetry={retry} />
+            <EmptyConversation state={state} />
           </Centered>
         )}
         <PictureStatus pictures={state.pictures} />
@@ -231,8 +231,19 @@ function LengthCounter({ id, count }: { id: string; count: number }) {
   );
 }
 
+/**
+ * The history's state and its "Coba lagi"; followed here rather than by the page, so that the
+ * history coming in draws only what says so.
+ */
+function useHistory(state: ChatState): [HistoryStatus, () => void] {
+  const history = useChat(state, selectHistory);
+  const retry = useCallback(() => state.retryChatHistory(), [state]);
+  return [history, retry];
+}
+
 /** An empty list says only what is known: still loading, failed, or truly no messages. */
-function EmptyConversation({ history, onRetry }: { history: HistoryStatus; onRetry: () => void }) {
+function EmptyConversation({ state }: { state: ChatState }) {
+  const [history, onRetry] = useHistory(state);
   switch (history) {
     case 'loading':
       return <CircularProgress aria-label="Memuat riwayat chat" />;
@@ -244,7 +255,9 @@ function EmptyConversation({ history, onRetry }: { history: HistoryStatus; onRet
 }
 
 /** Above messages shown before the history came: it is still on its way, or it failed. */
-function HistoryStrip({ history, onRetry }: { history: HistoryStatus; onRetry: () => void }) {
+function HistoryStrip({ state }: { state: ChatState }) {
+  const [history, onRetry] = useHistory(state);
+  if (history === 'loaded') return null;
   return (
     <Box
       sx={{
@@ -273,60 +286,66 @@ function HistoryStrip({ history, onRetry }: { history: HistoryStatus; onRetry: (
 
 /**
  * The key a row keeps while the list around it changes: its message's own (the clientId
- * stays after the acknowledgement brings the id). Read for every row after each measured
- * one, so it makes no new string.
+ * stays after the acknowledgement brings the id).
  */
-function rowKey(item: MessageItem | undefined, index: number): string | number {
-  return item?.clientId ?? item?.id ?? `#${index}`;
+function rowKey(item: MessageItem, index: number): string | number {
+  return item.clientId ?? item.id ?? `#${index}`;
 }
 
-const rowBox = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+/** The box the list positions a row in; its index is what the tests and scripts read. */
+function RowBox({ style, index, children, ref }: CustomItemComponentProps) {
+  return (
+    <div ref={ref as Ref<HTMLDivElement>} style={style} data-index={index}>
+      {children}
+    </div>
+  );
+}
 
-/** A positioned row; drawn again only when its message, place or offset changes. */
+/** A row's bubble; drawn again only when its message changes. */
 const MessageRow = memo(function MessageRow({
   item,
-  index,
-  start,
   pictureBase,
   localPicture,
-  measure,
   onOpenActions,
 }: {
   item: MessageItem;
-  index: number;
-  start: number;
   pictureBase: string;
   localPicture: string | undefined;
-  measure: (element: Element | null) => void;
   onOpenActions: (clientId: string, anchor: HTMLElement) => void;
 }) {
   return (
-    <div
-      data-index={index}
-      ref={measure}
-      style={{ ...rowBox, transform: `translateY(${start}px)` }}
-    >
-      <ChatBubble
-        item={item}
-        isMe={item.sender === ownSender}
-        pictureBase={pictureBase}
-        onOpenActions={onOpenActions}
-        localPicture={localPicture}
-      />
-    </div>
+    <ChatBubble
+      item={item}
+      isMe={item.sender === ownSender}
+      pictureBase={pictureBase}
+      onOpenActions={onOpenActions}
+      localPicture={localPicture}
+    />
   );
 });
+
+/** Where the view stands in the list; a new object only when one of them changes. */
+interface ListView {
+  /** Rows lie below the view. */
+  readonly hasBelow: boolean;
+  /** The last row in view, while rows lie below it. */
+  readonly lastInView: number;
+}
+
+const atTheEnd: ListView = { hasBelow: false, lastInView: -1 };
 
 /**
  * Only the rows in view are built. It opens at its top and never scrolls by itself:
  * new rows and a merged history keep the current scroll offset. While rows lie below the
  * view, a button leads to the newest one, counting the partner's messages that came below
- * the view since the list was last seen to its end.
+ * the view since the list was last seen to its end. Row heights are kept by index, so a
+ * page appended costs in proportion to the page, not to the conversation.
  */
-function MessageList({ state }: { state: ChatState }) {
+const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
   const messages = useChat(state, selectMessages);
   const history = useChat(state, selectHistory);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<VirtualizerHandle>(null);
   // The actions of a message refused for good, open on its bubble.
   const [actions, setActions] = useState<{ clientId: string; anchor: HTMLElement }>();
   const openActions = useCallback(
@@ -334,23 +353,24 @@ function MessageList({ state }: { state: ChatState }) {
     [],
   );
   const closeActions = useCallback(() => setActions(undefined), []);
-  const getItemKey = useCallback((index: number) => rowKey(messages[index], index), [messages]);
-  // No React Compiler here: the virtualizer's functions are read fresh on every draw.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scrollRef.current,
-    getItemKey,
-    // A one-line text row; pictures and longer texts are measured once drawn.
-    estimateSize: () => 66,
-    overscan: 6,
-    useFlushSync: false,
-  });
-  const offset = virtualizer.scrollOffset ?? 0;
-  const viewHeight = virtualizer.scrollRect?.height ?? 0;
-  const viewEnd = offset + viewHeight;
-  // A pixel of slack: measured heights are fractional.
-  const hasBelow = viewHeight > 0 && viewEnd < virtualizer.getTotalSize() - 1;
+
+  const [view, setView] = useState(atTheEnd);
+  const follow = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const viewEnd = list.scrollOffset + list.viewportSize;
+    // A pixel of slack: measured heights are fractional.
+    const hasBelow = list.viewportSize > 0 && viewEnd < list.scrollSize - 1;
+    const lastInView = hasBelow ? list.findItemIndex(viewEnd - 1) : -1;
+    setView((shown) =>
+      shown.hasBelow === hasBelow && shown.lastInView === lastInView
+        ? shown
+        : { hasBelow, lastInView },
+    );
+  }, []);
+  // Rows added or removed move the end of the list, not the view.
+  useLayoutEffect(follow, [follow, messages]);
+  const { hasBelow, lastInView } = view;
 
   // The partner's live messages as they were when nothing lay below the view.
   const arrivals = useChat(state, selectArrivals);
@@ -369,28 +389,37 @@ function MessageList({ state }: { state: ChatState }) {
   // A jump holds until the newest message is in view: rows measured on the way move the end,
   // and a busy phone may stop short of it. Scrolling by hand lets go.
   const wantsNewest = useRef(false);
-  const totalSize = virtualizer.getTotalSize();
   useEffect(() => {
     if (loading || !wantsNewest.current) return;
     if (!hasBelow) {
       wantsNewest.current = false;
       return;
     }
-    virtualizer.scrollToIndex(last, { align: 'end' });
-  }, [loading, last, virtualizer, hasBelow, totalSize, offset]);
+    listRef.current?.scrollToIndex(last, { align: 'end' });
+  }, [loading, last, hasBelow, lastInView]);
   // The same function while the list grows, so that the button is not drawn again for it.
   const jumpToNewest = useCallback(() => {
-    virtualizer.scrollToIndex(virtualizer.options.count - 1, { align: 'end' });
+    listRef.current?.scrollToIndex(state.getSnapshot().messages.length - 1, { align: 'end' });
     wantsNewest.current = true;
-  }, [virtualizer]);
+  }, [state]);
   const letGo = useCallback(() => {
     wantsNewest.current = false;
   }, []);
-  let arrivedBelow = 0;
-  if (hasBelow && unseen.length > 0) {
-    const lastInView = virtualizer.getVirtualItemForOffset(Math.max(0, viewEnd - 1))?.index ?? -1;
-    arrivedBelow = unseen.filter((index) => index > lastInView).length;
-  }
+  const arrivedBelow = hasBelow ? unseen.filter((index) => index > lastInView).length : 0;
+
+  const pictureBase = state.chatBaseUrl;
+  const row = useCallback(
+    (item: MessageItem, index: number) => (
+      <MessageRow
+        key={rowKey(item, index)}
+        item={item}
+        pictureBase={pictureBase}
+        localPicture={state.pictures.localAddress(item.imageUrl)}
+        onOpenActions={openActions}
+      />
+    ),
+    [state, pictureBase, openActions],
+  );
 
   return (
     // Drawn on every scrolled frame: plain elements with the stylesheet's classes.
@@ -407,24 +436,18 @@ function MessageList({ state }: { state: ChatState }) {
         onTouchStart={letGo}
         onKeyDown={letGo}
       >
-        <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => {
-            const item = messages[row.index];
-            if (!item) return null;
-            return (
-              <MessageRow
-                key={row.key}
-                item={item}
-                index={row.index}
-                start={row.start}
-                pictureBase={state.chatBaseUrl}
-                localPicture={state.pictures.localAddress(item.imageUrl)}
-                measure={virtualizer.measureElement}
-                onOpenActions={openActions}
-              />
-            );
-          })}
-        </div>
+        <Virtualizer
+          ref={listRef}
+          scrollRef={scrollRef}
+          data={messages}
+          // A one-line text row; pictures and longer texts are measured once drawn.
+          itemSize={66}
+          item={RowBox}
+          onScroll={follow}
+          onResize={follow}
+        >
+          {row}
+        </Virtualizer>
       </div>
       {hasBelow && (
         <JumpButton arrivedBelow={arrivedBelow} loading={loading} onClick={jumpToNewest} />
@@ -432,7 +455,7 @@ function MessageList({ state }: { state: ChatState }) {
       <ActionsMenu state={state} actions={actions} onClose={closeActions} />
     </div>
   );
-}
+});
 
 /** "Kirim ulang" and "Hapus" on a message refused for good; not drawn again as the list grows. */
 const ActionsMenu = memo(function ActionsMenu({
