@@ -33,6 +33,22 @@ function drawnTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** Holds every page of the history after the first until the returned function is called. */
+async function holdLaterPages(page: Page): Promise<{ held: string[]; release: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  await page.route(
+    (url) => url.pathname === '/history' && url.searchParams.get('after') !== '0',
+    async (route) => {
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    },
+  );
+  return { held, release };
+}
+
 test('a 5,000-message chat opens at its top, sends and receives while it loads, and ends with every message once in order', async ({
   browser,
 }) => {
@@ -47,17 +63,7 @@ test('a 5,000-message chat opens at its top, sends and receives while it loads, 
   await openChat(joko.page, 'indra');
 
   // Every page after the first waits until the test has sent and received.
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const held: string[] = [];
-  await indra.page.route(
-    (url) => url.pathname === '/history' && url.searchParams.get('after') !== '0',
-    async (route) => {
-      held.push(route.request().url());
-      await released;
-      await route.continue();
-    },
-  );
+  const { held, release } = await holdLaterPages(indra.page);
   await openChat(indra.page, 'joko');
   if (before === 0) {
     await expect(indra.page.getByTestId('bubble').first()).toContainText(`${tag} 0`);
@@ -95,4 +101,54 @@ test('a 5,000-message chat opens at its top, sends and receives while it loads, 
   );
   expect(Math.max(...rows)).toBe(total - 1);
   await expect(indra.page.getByRole('button', { name: /^Ke pesan terbaru/ })).toHaveCount(0);
+});
+
+test('the history merged while the list is scrolled to its end leaves the view where it is', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const tag = randomUUID().slice(0, 8);
+  const hana = await signedIn(browser, 'hana', 'hana123');
+  const total = (await storedCount(hana.page, 'hana', 'kartika')) + seeded;
+  await seedHistory(systemInfo().chatDatabase, 'hana', 'kartika', seeded, (i) => `${tag} ${i}`);
+  const { held, release } = await holdLaterPages(hana.page);
+  await openChat(hana.page, 'kartika');
+  await expect.poll(() => held.length).toBe(1);
+
+  // To the end of the first page; rows measured on the way move the end, so until it holds.
+  const list = hana.page.getByTestId('message-list');
+  const toTheEnd = () =>
+    list.evaluate((element) => {
+      element.scrollTo(0, element.scrollHeight);
+      return element.scrollHeight - element.clientHeight - element.scrollTop;
+    });
+  await expect.poll(toTheEnd).toBeLessThan(1);
+  await expect(hana.page.getByRole('button', { name: /^Ke pesan terbaru/ })).toHaveCount(0);
+  // The rows in view with their places in it (the strip above the list goes once all is in).
+  const inView = () =>
+    list.evaluate((element) => {
+      const view = element.getBoundingClientRect();
+      return [...element.querySelectorAll('[data-index]')]
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        })
+        .map(
+          (row) =>
+            `${row.querySelector('.kc-text')?.textContent} @${row.getBoundingClientRect().top - view.top}`,
+        );
+    });
+  const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  const shown = await inView();
+  const offset = await scrollTop();
+
+  release();
+  await expect
+    .poll(() => hana.lines.filter((l) => l.startsWith('✅ Riwayat')))
+    .toEqual([`✅ Riwayat chat dimuat (${total} pesan)`]);
+  // The rest came below the view: the same rows where they were, and a way down to it.
+  await expect(hana.page.getByRole('button', { name: 'Ke pesan terbaru' })).toBeVisible();
+  expect(await scrollTop()).toBe(offset);
+  // The list is taller by the strip that went: a row more may show at its foot.
+  expect((await inView()).slice(0, shown.length)).toEqual(shown);
 });
