@@ -510,6 +510,12 @@ export class ChatState extends PageState<ChatSnapshot> {
           { after, limit },
         );
         if (this.hasLeft) return;
+        // A later page is converted in a task of its own, apart from its reply's parsing: the
+        // two in one task, with a collection of the grown heap on top, would hold up the page.
+        if (limit !== firstHistoryPage) {
+          await nextTask();
+          if (this.hasLeft) return;
+        }
         const now = this._services.clock.now();
         const newest = after;
         for (const entry of entries) {
