@@ -162,6 +162,8 @@ export interface ChatOpening {
   openingLongestTaskMs: number;
   /** The longest task from the tap until the whole history is in and drawn. */
   loadingLongestTaskMs: number;
+  /** The same from the first painted bubble on: what reading the rest of the history costs. */
+  afterBubbleLongestTaskMs: number;
 }
 
 const loadedLine = /^✅ Riwayat chat dimuat \((\d+) pesan\)$/;
@@ -219,11 +221,11 @@ export async function measureChatOpening(page: Page, row: Locator): Promise<Chat
   // A long task is reported once it has ended; the last one may still be on its way.
   await page.waitForTimeout(200);
   const longTasks = await page.evaluate(() => window.__bench.longTasks);
-  const longest = (until: number) =>
+  const longest = (until: number, from = started) =>
     Math.max(
       0,
       ...longTasks
-        .filter(([start, duration]) => start + duration >= started && start <= until)
+        .filter(([start, duration]) => start + duration >= from && start <= until)
         .map(([, duration]) => duration),
     );
   return {
@@ -233,6 +235,11 @@ export async function measureChatOpening(page: Page, row: Locator): Promise<Chat
     loadedCount: Number(loadedLine.exec(line)![1]),
     openingLongestTaskMs: longest(painted),
     loadingLongestTaskMs: longest(Infinity),
+    // A task that began before the bubble was painted is the opening's.
+    afterBubbleLongestTaskMs: Math.max(
+      0,
+      ...longTasks.filter(([start]) => start >= painted).map(([, duration]) => duration),
+    ),
   };
 }
 

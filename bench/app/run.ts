@@ -440,6 +440,15 @@ function formatReport(
       '≤ 50 ms',
       verdict(worst <= 50),
     );
+    const afterBubble = Math.max(...runsOf(chat).map((run) => run.afterBubbleLongestTaskMs));
+    add(
+      `  the same after the first bubble (worst run)`,
+      ms(afterBubble),
+      '',
+      '',
+      '≤ 50 ms',
+      verdict(afterBubble <= 50),
+    );
   }
   for (const chat of [huge, big]) {
     const heap = heaps.get(chat)!;
@@ -563,7 +572,8 @@ function formatReport(
       `${count(chat)}-message chat, each run: first bubble ${runs.map((r) => ms(r.firstBubbleMs)).join(', ')}; ` +
         `longest task to it ${runs.map((r) => ms(r.openingLongestTaskMs)).join(', ')}; ` +
         `all in ${runs.map((r) => ms(r.loadedMs)).join(', ')}, longest task till then ` +
-        runs.map((r) => ms(r.loadingLongestTaskMs)).join(', '),
+        `${runs.map((r) => ms(r.loadingLongestTaskMs)).join(', ')}, after the first bubble ` +
+        runs.map((r) => ms(r.afterBubbleLongestTaskMs)).join(', '),
     );
   }
   out.push(
