@@ -354,6 +354,11 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
   );
   const closeActions = useCallback(() => setActions(undefined), []);
 
+  // A jump to the newest message under way (see below).
+  const wantsNewest = useRef(false);
+  // The last row in view is followed only while arrivals below it are counted or a jump is
+  // under way; otherwise scrolling draws the list again only as its end comes or goes.
+  const followsRows = useRef(false);
   const [view, setView] = useState(atTheEnd);
   const follow = useCallback(() => {
     const list = listRef.current;
@@ -361,15 +366,13 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
     const viewEnd = list.scrollOffset + list.viewportSize;
     // A pixel of slack: measured heights are fractional.
     const hasBelow = list.viewportSize > 0 && viewEnd < list.scrollSize - 1;
-    const lastInView = hasBelow ? list.findItemIndex(viewEnd - 1) : -1;
+    const lastInView = hasBelow && followsRows.current ? list.findItemIndex(viewEnd - 1) : -1;
     setView((shown) =>
       shown.hasBelow === hasBelow && shown.lastInView === lastInView
         ? shown
         : { hasBelow, lastInView },
     );
   }, []);
-  // Rows added or removed move the end of the list, not the view.
-  useLayoutEffect(follow, [follow, messages]);
   const { hasBelow, lastInView } = view;
 
   // The partner's live messages as they were when nothing lay below the view.
@@ -382,13 +385,17 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
     () => arrivals.slice(seen.length).map((item) => messages.lastIndexOf(item)),
     [messages, arrivals, seen],
   );
+  // Rows added or removed move the end of the list, not the view.
+  useLayoutEffect(() => {
+    followsRows.current = unseen.length > 0 || wantsNewest.current;
+    follow();
+  }, [follow, messages, unseen]);
   const last = messages.length - 1;
   // Tapped while the history is still coming: the newest message is not there yet, and the
   // list goes to it once it is.
   const loading = history === 'loading';
   // A jump holds until the newest message is in view: rows measured on the way move the end,
   // and a busy phone may stop short of it. Scrolling by hand lets go.
-  const wantsNewest = useRef(false);
   useEffect(() => {
     if (loading || !wantsNewest.current) return;
     if (!hasBelow) {
@@ -401,6 +408,7 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
   const jumpToNewest = useCallback(() => {
     listRef.current?.scrollToIndex(state.getSnapshot().messages.length - 1, { align: 'end' });
     wantsNewest.current = true;
+    followsRows.current = true;
   }, [state]);
   const letGo = useCallback(() => {
     wantsNewest.current = false;
