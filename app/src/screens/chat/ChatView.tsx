@@ -430,7 +430,7 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
   );
 
   return (
-    // Drawn on every scrolled frame: plain elements with the stylesheet's classes.
+    // Its rows are drawn as it scrolls: plain elements with the stylesheet's classes.
     <div className="kc-list">
       {/* Focusable, so that the list can be scrolled from a keyboard. */}
       <div
