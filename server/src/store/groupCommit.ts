@@ -27,10 +27,30 @@ interface Entry<In, Out> {
   late?: { resolve: (out: Out) => void; reject: (err: unknown) => void };
 }
 
+interface Batch<In, Out> {
+  entries: Entry<In, Out>[];
+  since: number;
+  /** Settled once its commit has ended, however it ended. */
+  ended: Promise<void>;
+  /** Settled once its items are. */
+  settled: Promise<void>;
+}
+
+/**
+ * A store's commit of one batch. `before` settles once the batch handed over before this one
+ * has ended (committed or failed): a store that works on several batches at once makes its
+ * commit wait for it, so that batches become visible in the order they were handed over.
+ */
+export type Commit<In, Out> = (
+  items: In[],
+  before: Promise<void>,
+) => Promise<(Out | Error)[]> | (Out | Error)[];
+
 /**
  * Collects items submitted while the event loop is busy (the same tick, or while a commit
  * runs) and hands them to `commit` in one batch, so that many messages share one durable
- * transaction. Batches are committed one at a time, in submission order.
+ * transaction. At most `inFlight` batches are with the store at once, and their items are
+ * settled in submission order, each batch's after the one before it.
  *
  * No item waits longer than `timeoutMs`: a store that hangs (a stuck disk, a stopped
  * database) gets its callers a CommitTimedOut, not silence.
@@ -38,18 +58,23 @@ interface Entry<In, Out> {
 export class GroupCommitter<In, Out> {
   private queue: Entry<In, Out>[] = [];
   private scheduled = false;
-  private running: Promise<void> | undefined;
-  private inFlight: { entries: Entry<In, Out>[]; since: number } | undefined;
+  private inFlight: Batch<In, Out>[] = [];
+  /** Items in the batch handed over last; 0 before the first. */
+  private lastSize = 0;
+  private lastEnded: Promise<void> = Promise.resolve();
+  private lastSettled: Promise<void> = Promise.resolve();
   private closed = false;
   private outcome: CommitOutcome | undefined;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly commit: (items: In[]) => Promise<(Out | Error)[]> | (Out | Error)[],
+    private readonly commit: Commit<In, Out>,
     private readonly maxBatch = 1000,
     readonly timeoutMs = Infinity,
     /** Told of every batch that committed: its size and how long the commit took. */
     private readonly observe?: CommitObserver,
+    /** Batches the store may work on at once. */
+    private readonly maxInFlight = 1,
   ) {}
 
   submit(item: In): Promise<Out> {
@@ -66,63 +91,104 @@ export class GroupCommitter<In, Out> {
     return this.outcome;
   }
 
-  /** How long the batch being committed has been at it (ms); 0 when none is. */
+  /** How long the oldest batch with the store has been at it (ms); 0 when none is. */
   get committingForMs(): number {
-    return this.inFlight ? Date.now() - this.inFlight.since : 0;
+    const oldest = this.inFlight[0];
+    return oldest ? Date.now() - oldest.since : 0;
   }
 
   /** Refuses new items and waits until everything submitted is committed or failed. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.running || this.queue.length > 0) {
-      if (!this.running) this.flush();
-      await this.running;
+    while (this.inFlight.length > 0 || this.queue.length > 0) {
+      this.fill();
+      await this.inFlight[0]?.settled;
     }
     clearTimeout(this.timer);
     this.timer = undefined;
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.inFlight.length >= this.maxInFlight) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (!this.running) this.flush();
+      this.fill();
     });
   }
 
-  private flush(): void {
-    const batch = this.queue.splice(0, this.maxBatch);
-    if (batch.length === 0) return;
-    this.inFlight = { entries: batch, since: Date.now() };
-    // commitBatch settles every item itself and never rejects.
-    this.running = this.commitBatch(batch);
+  /**
+   * Hands over batches while the store has room. With one batch at the store, the next waits
+   * until as many items are queued as that batch took: a handful handed over at once would
+   * only wait for the large one before it, and leave the store's second place idle.
+   */
+  private fill(): void {
+    while (this.queue.length > 0 && this.inFlight.length < this.maxInFlight) {
+      if (this.inFlight.length > 0 && this.queue.length < Math.min(this.lastSize, this.maxBatch)) {
+        return;
+      }
+      this.flush();
+    }
   }
 
-  private async commitBatch(batch: Entry<In, Out>[]): Promise<void> {
-    // Past the caller's assignment of `running` first, even when `commit` is synchronous.
+  private flush(): void {
+    // An idle store with room for several batches gets the queue in as many parts.
+    const parts = this.inFlight.length === 0 ? this.maxInFlight : 1;
+    const size = Math.min(Math.max(1, Math.floor(this.queue.length / parts)), this.maxBatch);
+    const entries = this.queue.splice(0, size);
+    this.lastSize = entries.length;
+    let end: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const before = this.lastEnded;
+    const settledBefore = this.lastSettled;
+    const batch: Batch<In, Out> = { entries, since: Date.now(), ended, settled: ended };
+    // commitBatch settles every item itself and never rejects.
+    batch.settled = this.commitBatch(batch, before, settledBefore, end);
+    this.lastEnded = ended;
+    this.lastSettled = batch.settled;
+    this.inFlight.push(batch);
+  }
+
+  private async commitBatch(
+    batch: Batch<In, Out>,
+    before: Promise<void>,
+    settledBefore: Promise<void>,
+    end: () => void,
+  ): Promise<void> {
+    // Past the caller's bookkeeping first, even when `commit` is synchronous.
     await Promise.resolve();
-    let results: (Out | Error)[];
+    let results: (Out | Error)[] | undefined;
+    let failure: unknown;
     const started = performance.now();
     try {
-      results = await this.commit(batch.map((entry) => entry.item));
-      if (results.length !== batch.length) {
-        throw new Error(`Commit returned ${results.length} results for ${batch.length} items`);
+      results = await this.commit(
+        batch.entries.map((entry) => entry.item),
+        before,
+      );
+      if (results.length !== batch.entries.length) {
+        throw new Error(
+          `Commit returned ${results.length} results for ${batch.entries.length} items`,
+        );
       }
     } catch (err) {
-      this.outcome = { ok: false, err };
-      this.next();
-      for (const entry of batch) (entry.late ?? entry).reject(err);
-      return;
+      results = undefined;
+      failure = err;
     }
-    this.outcome = { ok: true };
-    this.observe?.(batch.length, (performance.now() - started) / 1000);
-    this.next();
-    batch.forEach((entry, i) => {
-      const result = results[i];
+    const seconds = (performance.now() - started) / 1000;
+    // A store that failed early still ends after the batch before it.
+    await before;
+    end();
+    this.outcome = results ? { ok: true } : { ok: false, err: failure };
+    if (results) this.observe?.(batch.entries.length, seconds);
+    await settledBefore;
+    this.next(batch);
+    batch.entries.forEach((entry, i) => {
+      const settle = entry.late ?? entry;
+      const result = results?.[i];
+      if (!results) settle.reject(failure);
       // An error in the results refuses that item alone.
-      if (result instanceof Error) (entry.late ?? entry).reject(result);
-      else (entry.late ?? entry).resolve(result as Out);
+      else if (result instanceof Error) settle.reject(result);
+      else settle.resolve(result as Out);
     });
   }
 
@@ -130,10 +196,9 @@ export class GroupCommitter<In, Out> {
    * The next batch starts before this one's items are settled: the store works on it while
    * the callers handle their results.
    */
-  private next(): void {
-    this.running = undefined;
-    this.inFlight = undefined;
-    if (this.queue.length > 0) this.flush();
+  private next(batch: Batch<In, Out>): void {
+    this.inFlight.splice(this.inFlight.indexOf(batch), 1);
+    this.fill();
     this.arm();
   }
 
@@ -142,7 +207,12 @@ export class GroupCommitter<In, Out> {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.timeoutMs === Infinity) return;
-    const oldest = this.inFlight?.entries.find((entry) => !entry.late) ?? this.queue[0];
+    let oldest: Entry<In, Out> | undefined;
+    for (const batch of this.inFlight) {
+      oldest = batch.entries.find((entry) => !entry.late);
+      if (oldest) break;
+    }
+    oldest ??= this.queue[0];
     if (!oldest) return;
     this.timer = setTimeout(() => this.expire(), oldest.at + this.timeoutMs - Date.now());
     this.timer.unref();
@@ -150,7 +220,7 @@ export class GroupCommitter<In, Out> {
 
   private expire(): void {
     const due = Date.now() - this.timeoutMs;
-    for (const entry of this.inFlight?.entries ?? []) {
+    for (const entry of this.inFlight.flatMap((batch) => batch.entries)) {
       if (entry.late || entry.at > due) continue;
       const late = new Promise<Out>((resolve, reject) => (entry.late = { resolve, reject }));
       // The caller may not care how it ends.

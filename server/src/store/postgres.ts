@@ -142,13 +142,29 @@ export async function openPostgres(
     keepAlive: true,
   });
   pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
+  let sequence: number;
+  try {
+    const { rows } = await pool.query<{ oid: number }>(
+      `SELECT pg_get_serial_sequence('messages', 'id')::regclass::oid AS oid`,
+    );
+    sequence = rows[0]!.oid;
+  } catch (err) {
+    await pool.end();
+    throw unusable(url, err);
+  }
   // Both share the pool; the last one closed ends it.
   let open = 2;
   const release = async () => {
     if (--open === 0) await pool.end();
   };
   return {
-    messages: new PostgresMessageStore(pool, release, timeouts.commitTimeoutMs, observeCommit),
+    messages: new PostgresMessageStore(
+      pool,
+      release,
+      sequence,
+      timeouts.commitTimeoutMs,
+      observeCommit,
+    ),
     pictures: new PostgresPictureStore(pool, release),
   };
 }
@@ -245,27 +261,56 @@ async function migrate(client: pg.Client, name: string): Promise<void> {
 class PostgresMessageStore implements MessageStore {
   readonly engine = 'postgres';
   private readonly committer: GroupCommitter<NewMessage, Appended>;
+  /** The last batch's transaction as begun: the next one begins after it. */
+  private lastBegun: Promise<unknown> = Promise.resolve();
 
   private readonly probing: StoreProbe;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly release: () => Promise<void>,
+    /** The oid of the sequence that numbers messages. */
+    private readonly sequence: number,
     commitTimeoutMs: number,
     observeCommit?: CommitObserver,
   ) {
     // The commit costs the same for ten rows as for ten thousand: batches may be large. With
     // at most 1,000, a saturated instance waited for its commits with the CPU half idle.
+    // Two batches at once: one backend inserting a batch kept a single CPU of the database
+    // busy, and the instance waited for it.
     this.committer = new GroupCommitter(
-      (messages) => inTransaction(pool, (client) => insert(client, messages)),
+      (messages, before) => this.commit(messages, before),
       10_000,
       commitTimeoutMs,
       observeCommit,
+      2,
     );
     this.probing = new StoreProbe(
       () => pool.query('SELECT id FROM messages ORDER BY id DESC LIMIT 1'),
       this.committer,
     );
+  }
+
+  /**
+   * One batch in a transaction of its own, beside the batch before it: its ids and its time
+   * are drawn after that batch's, and it commits only once that batch's commit has ended,
+   * so that readers and the relay see messages in the order of their ids.
+   */
+  private async commit(messages: NewMessage[], before: Promise<void>) {
+    const begun = this.lastBegun.then(() => begin(this.pool, this.sequence, messages.length));
+    this.lastBegun = begun.catch(() => undefined);
+    const { client, ids, timestamp } = await begun;
+    try {
+      const results = await insert(client, messages, ids, timestamp);
+      await before;
+      await client.query('COMMIT');
+      client.release();
+      return results;
+    } catch (err) {
+      // Closing the connection rolls the transaction back.
+      client.release(err instanceof Error ? err : new Error(String(err)));
+      throw err;
+    }
   }
 
   append(message: NewMessage): Promise<Appended> {
@@ -361,6 +406,35 @@ function fromRow(row: MessageRow): StoredMessage {
 }
 
 /**
+ * A transaction on a connection of its own, and `count` ids drawn for it with its time, in
+ * one round trip. Ids are not given back on a rollback: the ones a batch does not use are
+ * gaps.
+ */
+async function begin(
+  pool: pg.Pool,
+  sequence: number,
+  count: number,
+): Promise<{ client: pg.PoolClient; ids: number[]; timestamp: string }> {
+  if (!Number.isSafeInteger(sequence) || !Number.isSafeInteger(count)) {
+    throw new Error('A sequence and a count are numbers');
+  }
+  const client = await pool.connect();
+  try {
+    const results = (await client.query(
+      `BEGIN; SELECT now() AS at, (
+         SELECT string_agg(id::text, ',' ORDER BY id)
+         FROM (SELECT nextval(${sequence}::regclass) AS id FROM generate_series(1, ${count})) drawn
+       ) AS ids`,
+    )) as unknown as pg.QueryResult<{ at: Date; ids: string }>[];
+    const row = results[1]!.rows[0]!;
+    return { client, ids: row.ids.split(',').map(Number), timestamp: row.at.toISOString() };
+  } catch (err) {
+    client.release(err instanceof Error ? err : new Error(String(err)));
+    throw err;
+  }
+}
+
+/**
  * The batch, without the messages whose picture is gone. The pictures it names stay locked
  * (FOR KEY SHARE) until its commit: the sweep locks a picture before it looks for messages
  * naming it, so it either sees this batch's messages or removed the picture before this
@@ -369,20 +443,22 @@ function fromRow(row: MessageRow): StoredMessage {
 async function insert(
   client: pg.PoolClient,
   messages: NewMessage[],
+  ids: number[],
+  timestamp: string,
 ): Promise<(Appended | PictureGone)[]> {
   const named = [
     ...new Set(messages.flatMap((m) => (m.imageUrl === '' ? [] : [pictureNameOf(m.imageUrl)]))),
   ];
-  if (named.length === 0) return insertRows(client, messages);
+  if (named.length === 0) return insertRows(client, messages, ids, timestamp);
   const { rows } = await client.query<{ name: string }>(
     'SELECT name FROM pictures WHERE name = ANY($1::text[]) ORDER BY name FOR KEY SHARE',
     [named],
   );
   const present = new Set(rows.map((row) => pictureUrl(row.name)));
   const gone = (message: NewMessage) => message.imageUrl !== '' && !present.has(message.imageUrl);
-  if (!messages.some(gone)) return insertRows(client, messages);
+  if (!messages.some(gone)) return insertRows(client, messages, ids, timestamp);
   const kept = messages.filter((message) => !gone(message));
-  const stored = kept.length > 0 ? await insertRows(client, kept) : [];
+  const stored = kept.length > 0 ? await insertRows(client, kept, ids, timestamp) : [];
   let next = 0;
   return messages.map((message) =>
     gone(message) ? new PictureGone(message.imageUrl) : stored[next++]!,
@@ -395,16 +471,37 @@ function pictureNameOf(imageUrl: string): string {
 }
 
 /**
- * One INSERT for the whole batch. A (sender, clientId) stored before, by any instance, is
- * skipped by the unique index (waiting for a transaction that is inserting it) and read
- * back in the same transaction, so a repeat gets the original's id and time.
+ * One INSERT for the whole batch, the messages numbered in order with the drawn `ids`. A
+ * (sender, clientId) stored before, by any instance, is skipped by the unique index (waiting
+ * for a transaction that is inserting it) and read back in the same transaction, so a repeat
+ * gets the original's id and time.
  */
-async function insertRows(client: pg.PoolClient, messages: NewMessage[]): Promise<Appended[]> {
+async function insertRows(
+  client: pg.PoolClient,
+  messages: NewMessage[],
+  ids: number[],
+  timestamp: string,
+): Promise<Appended[]> {
+  const results: Appended[] = [];
+  /** Of a message repeated within the batch: the index of its first. */
+  const firstOf = new Map<number, number>();
+  const byKey = new Map<string, number>();
   // The batch as one JSON parameter: written out natively, where seven text arrays had every
   // element escaped one by one (a quarter of the main thread's time for a large batch).
-  const rowsIn = messages.map((message) => {
+  const rowsIn: unknown[] = [];
+  messages.forEach((message, i) => {
+    const key = message.clientId === undefined ? undefined : repeatKey(message);
+    const first = key === undefined ? undefined : byKey.get(key);
+    if (first !== undefined) {
+      firstOf.set(i, first);
+      return;
+    }
+    if (key !== undefined) byKey.set(key, i);
+    const id = ids[rowsIn.length];
+    if (id === undefined) throw new Error('Fewer ids were drawn than the batch needs');
     const [a, b] = conversationKey(message.sender, message.recipient);
-    return {
+    rowsIn.push({
+      d: id,
       a,
       b,
       s: message.sender,
@@ -412,98 +509,43 @@ async function insertRows(client: pg.PoolClient, messages: NewMessage[]): Promis
       t: message.text,
       i: message.imageUrl,
       c: message.clientId ?? null,
-    };
+    });
+    results[i] = { ...message, id, timestamp, repeated: false };
   });
-  const { rows } = await client.query<{
-    id: string;
-    created_at: string;
-    sender: string;
-    client_id: string | null;
-  }>({
-    text: `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, client_id)
-     SELECT a, b, s, r, t, i, c
-     FROM ROWS FROM (
-       json_to_recordset($1::json) AS (a text, b text, s text, r text, t text, i text, c text)
-     ) WITH ORDINALITY AS batch (a, b, s, r, t, i, c, n)
-     ORDER BY n
-     ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
-     RETURNING id, created_at, sender, client_id`,
-    values: [JSON.stringify(rowsIn)],
-    types: RAW_TIMESTAMPS,
-  });
-  const timestamp = onceEach();
-  // Identity values are drawn in row order, so the sorted ids match the inserted rows' order.
-  rows.sort((a, b) => Number(a.id) - Number(b.id));
-  const results: (Appended | undefined)[] = [];
-  const inBatch = new Map<string, Appended>();
-  const skipped: number[] = [];
-  let next = 0;
-  messages.forEach((message, i) => {
-    const key = message.clientId === undefined ? undefined : repeatKey(message);
-    const first = key === undefined ? undefined : inBatch.get(key);
-    if (first) {
-      results[i] = { ...first, repeated: true };
-      return;
-    }
-    // Two members may well pick the same clientId: a row is this message's only when both
-    // its sender and its clientId are.
-    const row = rows[next];
-    const own = row?.sender === message.sender && row.client_id === (message.clientId ?? null);
-    if (key !== undefined && !own) {
-      skipped.push(i);
-      return;
-    }
-    if (!row || !own) throw new Error('The database returned rows it was not given');
-    next++;
-    const appended = {
-      ...message,
-      id: Number(row.id),
-      timestamp: timestamp(row.created_at),
-      repeated: false,
-    };
-    results[i] = appended;
-    if (key !== undefined) inBatch.set(key, appended);
-  });
-  if (next !== rows.length) throw new Error('The database inserted rows it was not given');
+  const { rows: skipped } = await client.query<{ d: string }>(
+    `WITH batch AS (
+       SELECT * FROM json_to_recordset($1::json)
+         AS (d bigint, a text, b text, s text, r text, t text, i text, c text)
+     ), stored AS (
+       INSERT INTO messages (id, user_a, user_b, sender, recipient, text, image_url, client_id)
+       OVERRIDING SYSTEM VALUE
+       SELECT d, a, b, s, r, t, i, c FROM batch ORDER BY d
+       ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
+       RETURNING id
+     )
+     SELECT d FROM batch WHERE c IS NOT NULL AND d NOT IN (SELECT id FROM stored)`,
+    [JSON.stringify(rowsIn)],
+  );
   if (skipped.length > 0) {
+    const gone = new Set(skipped.map((row) => Number(row.d)));
+    const repeats = messages.flatMap((message, i) => (gone.has(results[i]?.id ?? 0) ? [i] : []));
     const earlier = await client.query<MessageRow & { client_id: string }>(
       `SELECT m.id, m.sender, m.recipient, m.text, m.image_url, m.created_at, m.client_id
        FROM messages m JOIN unnest($1::text[], $2::text[]) AS k (s, c)
          ON m.sender = k.s AND m.client_id = k.c`,
-      [skipped.map((i) => messages[i]?.sender), skipped.map((i) => messages[i]?.clientId)],
+      [repeats.map((i) => messages[i]?.sender), repeats.map((i) => messages[i]?.clientId)],
     );
     const found = new Map(
       earlier.rows.map((row) => [repeatKey({ sender: row.sender, clientId: row.client_id }), row]),
     );
-    for (const i of skipped) {
-      const message = messages[i] as NewMessage;
-      const row = found.get(repeatKey(message));
+    for (const i of repeats) {
+      const row = found.get(repeatKey(messages[i]!));
       if (!row) throw new Error('A repeated message was not found again');
       results[i] = { ...fromRow(row), clientId: row.client_id, repeated: true };
     }
   }
-  return results as Appended[];
-}
-
-const TIMESTAMPTZ_OID = 1184;
-const parseTimestamp = pg.types.getTypeParser(TIMESTAMPTZ_OID) as (text: string) => Date;
-
-/** Timestamps as PostgreSQL writes them: every row of a batch has its transaction's one. */
-const RAW_TIMESTAMPS: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === TIMESTAMPTZ_OID
-      ? (text: string) => text
-      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
-
-/** ISO text of a raw timestamp, parsed once for every row that repeats the last one. */
-function onceEach(): (raw: string) => string {
-  let last = '';
-  let iso = '';
-  return (raw) => {
-    if (raw !== last) [last, iso] = [raw, parseTimestamp(raw).toISOString()];
-    return iso;
-  };
+  for (const [i, first] of firstOf) results[i] = { ...results[first]!, repeated: true };
+  return results;
 }
 
 function repeatKey(message: Pick<NewMessage, 'sender' | 'clientId'>): string {
