@@ -6,19 +6,22 @@ import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { CommitTimedOut, GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName, pictureUrl } from '../src/store/pictures.js';
 import { StoreProbe } from '../src/store/probe.js';
 import {
   PictureGone,
+  type Appended,
   type HistoryPage,
   type MessageStore,
   type NewMessage,
   type StoredMessage,
 } from '../src/store/types.js';
 import { createDatabase, postgresSql } from './infra/services.js';
+import { waitLong } from './patience.js';
 
 const log = Fastify().log;
 
@@ -111,6 +114,106 @@ describe('GroupCommitter', () => {
     expect(committer.committingForMs).toBe(0);
     expect(await committer.submit('after')).toBe('AFTER');
     expect(batches).toEqual([['stuck'], ['after']]);
+  });
+
+  describe('with room for two batches at the store', () => {
+    /** A committer whose commits each wait for the test to end them. */
+    function gated() {
+      const commits: { items: string[]; before: Promise<void>; end: (fail?: Error) => void }[] = [];
+      const committer = new GroupCommitter(
+        (items: string[], before) =>
+          new Promise<string[]>((resolve, reject) => {
+            const end = (fail?: Error) =>
+              fail ? reject(fail) : resolve(items.map((item) => item.toUpperCase()));
+            commits.push({ items, before, end });
+          }),
+        1000,
+        Infinity,
+        undefined,
+        2,
+      );
+      return { committer, commits };
+    }
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const settledYet = async (promise: Promise<unknown>) =>
+      Promise.race([promise.then(() => true), turn().then(() => false)]);
+
+    it.each([
+      { first: 'commits', fails: undefined, firstOutcome: 'A' },
+      { first: 'fails', fails: new Error('connection lost'), firstOutcome: 'connection lost' },
+    ])(
+      'hands an idle store the queue in two, and settles the second after the first $first',
+      async ({ fails, firstOutcome }) => {
+        const { committer, commits } = gated();
+        const order: string[] = [];
+        const outcome = (promise: Promise<string>) =>
+          promise.then(
+            (out) => order.push(out),
+            (err: Error) => order.push(err.message),
+          );
+        const answered = Promise.all([
+          outcome(committer.submit('a')),
+          outcome(committer.submit('b')),
+        ]);
+        await turn();
+        expect(commits.map((commit) => commit.items)).toEqual([['a'], ['b']]);
+        const [first, second] = commits;
+        // The second ends first, but is told to wait for the first, and answered after it.
+        second!.end();
+        expect(await settledYet(second!.before)).toBe(false);
+        expect(order).toEqual([]);
+        first!.end(fails);
+        await answered;
+        expect(order).toEqual([firstOutcome, 'B']);
+        expect(await settledYet(second!.before)).toBe(true);
+      },
+    );
+
+    it('hands a second batch over once as many items wait as the one at the store took', async () => {
+      const { committer, commits } = gated();
+      const all = ['a', 'b', 'c', 'd'].map((item) => committer.submit(item));
+      await turn();
+      commits[0]!.end();
+      await all[1];
+      all.push(committer.submit('e'));
+      await turn();
+      expect(commits.map((commit) => commit.items)).toEqual([
+        ['a', 'b'],
+        ['c', 'd'],
+      ]);
+      all.push(committer.submit('f'));
+      await turn();
+      expect(commits.map((commit) => commit.items)).toEqual([
+        ['a', 'b'],
+        ['c', 'd'],
+        ['e', 'f'],
+      ]);
+      commits[1]!.end();
+      commits[2]!.end();
+      expect(await Promise.all(all)).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
+    });
+
+    it('answers both batches past the timeout, and their late outcomes in order', async () => {
+      const commits: ((items: string[]) => void)[] = [];
+      const committer = new GroupCommitter(
+        (items: string[]) => new Promise<string[]>((resolve) => commits.push(() => resolve(items))),
+        1000,
+        50,
+        undefined,
+        2,
+      );
+      const results = await Promise.allSettled(['a', 'b'].map((item) => committer.submit(item)));
+      const lates = results.map((result) => {
+        expect(result).toMatchObject({ status: 'rejected', reason: expect.any(CommitTimedOut) });
+        return ((result as PromiseRejectedResult).reason as CommitTimedOut<string>).late!;
+      });
+      const order: string[] = [];
+      const done = Promise.all(lates.map((late) => late.then((out) => order.push(out))));
+      commits[1]!([]);
+      commits[0]!([]);
+      await done;
+      expect(order).toEqual(['a', 'b']);
+    });
   });
 
   it('commits what is pending on close, then refuses new items', async () => {
@@ -625,6 +728,116 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema', () => {
       await storage.pictures.close();
     }
   });
+});
+
+describe.skipIf(!postgresUrl)('PostgreSQL, two batches at the database at once', () => {
+  let url: string;
+  beforeAll(async () => {
+    url = await createDatabase(postgresUrl as string, `pair_${randomBytes(4).toString('hex')}`);
+  });
+
+  async function sql<Row extends pg.QueryResultRow>(text: string): Promise<Row[]> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query<Row>(text)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  /** The chat's sessions (not this test's) in a state, by what they ran last. */
+  const sessions = (where: string) =>
+    sql<{ pid: number }>(
+      `SELECT pid FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid() AND ${where}`,
+    );
+
+  type Outcome = { ok: true; value: Appended } | { ok: false; err: unknown };
+
+  it.each([
+    { first: 'commits', timeoutSeconds: 10, cancel: false },
+    { first: 'fails', timeoutSeconds: 10, cancel: true },
+    { first: 'outlives the commit timeout', timeoutSeconds: 0.5, cancel: false },
+  ])(
+    'holds the second back until the first $first, and answers them in id order',
+    async ({ timeoutSeconds, cancel }) => {
+      const storage = await openStorage(
+        { DATABASE_URL: url, UPLOAD_DIR: tmpdir(), COMMIT_TIMEOUT_SECONDS: timeoutSeconds },
+        log,
+      );
+      // A transaction of another instance holds the first batch's (sender, clientId), so
+      // its INSERT waits until that one ends.
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        const clientId = randomUUID();
+        const [ann, cy] = [randomUUID(), randomUUID()];
+        await holder.query('BEGIN');
+        await holder.query(
+          `INSERT INTO messages (user_a, user_b, sender, recipient, text, image_url, client_id)
+           VALUES ($1, 'ben', $1, 'ben', 'held', '', $2)`,
+          [ann, clientId],
+        );
+        const order: string[] = [];
+        const outcomes: Promise<Outcome>[] = [];
+        const submit = (message: NewMessage) => {
+          const outcome = storage.messages.append(message).then(
+            (value): Outcome => ({ ok: true, value }),
+            (err: unknown): Outcome => ({ ok: false, err }),
+          );
+          outcomes.push(outcome.finally(() => order.push(message.text)));
+        };
+        submit(note(ann, 'ben', 'first', clientId));
+        const [waiting] = await vi.waitFor(async () => {
+          const found = await sessions(`wait_event_type = 'Lock'`);
+          expect(found).toHaveLength(1);
+          return found;
+        }, waitLong);
+        submit(note(cy, 'dee', 'second'));
+        submit(note(cy, 'dee', 'third'));
+        // The second batch inserted, and waits to commit.
+        await vi.waitFor(async () => {
+          const found = await sessions(
+            `state = 'idle in transaction' AND query LIKE 'WITH batch%'`,
+          );
+          expect(found).toHaveLength(1);
+        }, waitLong);
+        expect(await sql(`SELECT id FROM messages WHERE sender = '${cy}'`)).toEqual([]);
+
+        if (cancel) await sql(`SELECT pg_cancel_backend(${waiting!.pid})`);
+        const early = timeoutSeconds < 10 ? await Promise.all(outcomes) : [];
+        await holder.query('ROLLBACK');
+        let results = await Promise.all(outcomes);
+        expect(order).toEqual(['first', 'second', 'third']);
+        if (early.length > 0) {
+          // Every caller was told in time; what came of it arrives as late outcomes, in order.
+          const lateOrder: number[] = [];
+          const lates = early.map((outcome, i) => {
+            expect(outcome).toMatchObject({ ok: false, err: expect.any(CommitTimedOut) });
+            return ((outcome as { err: CommitTimedOut<Appended> }).err.late as Promise<Appended>)
+              .then((value): Outcome => ({ ok: true, value }))
+              .finally(() => lateOrder.push(i));
+          });
+          results = await Promise.all(lates);
+          expect(lateOrder).toEqual([0, 1, 2]);
+        }
+        expect(results.map((result) => result.ok)).toEqual([!cancel, true, true]);
+        const ids = results.flatMap((result) => (result.ok ? [result.value.id] : []));
+        expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        const stored = await sql<{ id: string; text: string }>(
+          `SELECT id, text FROM messages WHERE sender IN ('${ann}', '${cy}') ORDER BY id`,
+        );
+        expect(stored.map((row) => row.text)).toEqual(
+          cancel ? ['second', 'third'] : ['first', 'second', 'third'],
+        );
+        expect(stored.map((row) => Number(row.id))).toEqual(ids);
+      } finally {
+        await holder.end();
+        await storage.messages.close();
+        await storage.pictures.close();
+      }
+    },
+  );
 });
 
 describe('refusing a database at start', () => {
