@@ -98,6 +98,10 @@ export class Postgres implements Service {
       max_connections: '100',
       // Checkpoints at their own pace, not forced by a small WAL in the middle of a round.
       max_wal_size: '4GB',
+      // Room for the WAL of several large batches at once: with the default (4 MB beside
+      // 128 MB of shared buffers) backends of two instances waited for WAL buffers to be
+      // written out (WALBufMapping, WALWrite) more than for anything else but the CPU.
+      wal_buffers: '64MB',
     };
     const [command, args] = asUser('postgres', [
       '-D',
