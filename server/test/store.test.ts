@@ -558,7 +558,9 @@ describe.each([
     'lower-cases the clientIds an older version stored, so a repeat in lower case is found',
     async () => {
       const { messages } = storage;
-      const [alone, twin, spelt] = [randomUUID(), randomUUID(), randomUUID()];
+      // The third begins with a letter: its spellings differ in their first eight characters,
+      // which in a random UUID are all digits one time in 43.
+      const [alone, twin, spelt] = [randomUUID(), randomUUID(), `a${randomUUID().slice(1)}`];
       // Rows as an older version left them (its upper-case spellings), and beside them a
       // repeat that the current version stored in lower case, and one in a third spelling.
       const rows = [
