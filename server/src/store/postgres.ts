@@ -186,9 +186,14 @@ async function inTransaction<T>(
     client.release();
     return result;
   } catch (err) {
-    client.release(err instanceof Error ? err : new Error(String(err)));
+    discard(client, err);
     throw err;
   }
+}
+
+/** Closes a connection instead of giving it back: that rolls back what it had begun. */
+function discard(client: pg.PoolClient, err: unknown): void {
+  client.release(err instanceof Error ? err : new Error(String(err)));
 }
 
 // What the usual PostgreSQL errors at start mean for whoever set DATABASE_URL.
@@ -307,8 +312,7 @@ class PostgresMessageStore implements MessageStore {
       client.release();
       return results;
     } catch (err) {
-      // Closing the connection rolls the transaction back.
-      client.release(err instanceof Error ? err : new Error(String(err)));
+      discard(client, err);
       throw err;
     }
   }
@@ -429,7 +433,7 @@ async function begin(
     const row = results[1]!.rows[0]!;
     return { client, ids: row.ids.split(',').map(Number), timestamp: row.at.toISOString() };
   } catch (err) {
-    client.release(err instanceof Error ? err : new Error(String(err)));
+    discard(client, err);
     throw err;
   }
 }
