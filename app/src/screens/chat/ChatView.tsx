@@ -25,7 +25,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type Ref,
 } from 'react';
 import { Virtualizer, type CustomItemComponentProps, type VirtualizerHandle } from 'virtua';
@@ -37,6 +36,7 @@ import { PictureStatus } from './PictureStatus';
 import type { ChatSnapshot, ChatState, HistoryStatus } from './chatState';
 import { ownSender, type MessageItem } from './messageItem';
 import { countedLength, isTooLong } from './messageText';
+import { FirstDrawSnapshot, useChat, ViewSnapshot } from './useChat';
 
 export interface ChatViewProps {
   state: ChatState;
@@ -44,14 +44,6 @@ export interface ChatViewProps {
   onClose: () => void;
   /** "Login ulang" once the session has been refused: the login page, the outbox kept. */
   onSignInAgain?: () => void;
-}
-
-/**
- * One part of the page's state: the component redraws only when that part changes, so a
- * keystroke (a new `messageController`) redraws the input and nothing else.
- */
-function useChat<T>(state: ChatState, select: (snapshot: ChatSnapshot) => T): T {
-  return useSyncExternalStore(state.subscribe, () => select(state.getSnapshot()));
 }
 
 const selectMessages = (s: ChatSnapshot) => s.messages;
@@ -64,7 +56,18 @@ const selectInput = (s: ChatSnapshot) => s.messageController;
 const selectTooLong = (s: ChatSnapshot) => isTooLong(s.messageController);
 const selectCount = (s: ChatSnapshot) => countedLength(s.messageController);
 
-export function ChatView({ state, onClose, onSignInAgain }: ChatViewProps) {
+export function ChatView(props: ChatViewProps) {
+  const [snapshot] = useState(() => new FirstDrawSnapshot(props.state));
+  // After the children's effects, which subscribe: none misses what the release brings.
+  useEffect(() => snapshot.release(), [snapshot]);
+  return (
+    <ViewSnapshot.Provider value={snapshot}>
+      <ChatPage {...props} />
+    </ViewSnapshot.Provider>
+  );
+}
+
+function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
   const hasMessages = useChat(state, selectHasMessages);
   const connection = useChat(state, selectConnection);
   return (

@@ -1,0 +1,47 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ChatSnapshot, ChatState } from './chatState';
+
+/**
+ * The page's state as its view reads it. A pushed page is drawn in slices (a transition), and
+ * a change of the state while they are built would make React draw it all again in one go:
+ * until the first draw is on the page, the view reads the snapshot that draw began with.
+ */
+export class FirstDrawSnapshot {
+  private readonly _state: ChatState;
+  private _held: ChatSnapshot | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(state: ChatState) {
+    this._state = state;
+    this._held = state.getSnapshot();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    const stop = this._state.subscribe(listener);
+    return () => {
+      this._listeners.delete(listener);
+      stop();
+    };
+  };
+
+  readonly getSnapshot = (): ChatSnapshot => this._held ?? this._state.getSnapshot();
+
+  /** The first draw is committed: from now on the state itself, and what changed meanwhile. */
+  release(): void {
+    if (this._held === undefined) return;
+    this._held = undefined;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+export const ViewSnapshot = createContext<FirstDrawSnapshot | undefined>(undefined);
+
+/**
+ * One part of the page's state: the component redraws only when that part changes, so a
+ * keystroke (a new `messageController`) redraws the input and nothing else.
+ */
+export function useChat<T>(state: ChatState, select: (snapshot: ChatSnapshot) => T): T {
+  const source = useContext(ViewSnapshot) ?? state;
+  return useSyncExternalStore(source.subscribe, () => select(source.getSnapshot()));
+}
