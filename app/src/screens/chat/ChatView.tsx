@@ -1,8 +1,6 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
-import ImageIcon from '@mui/icons-material/Image';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
-import Send from '@mui/icons-material/Send';
 import Alert from '@mui/material/Alert';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -10,17 +8,14 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { green, grey, red } from '@mui/material/colors';
-import { MAX_TEXT_CHARACTERS } from '@korvelt/protocol';
+import { grey } from '@mui/material/colors';
 import {
   memo,
   useCallback,
   useEffect,
-  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -28,14 +23,13 @@ import {
   type Ref,
 } from 'react';
 import { Virtualizer, type CustomItemComponentProps, type VirtualizerHandle } from 'virtua';
-import { drop } from '../../drop';
 import { Centered, LoadFailed } from '../Notice';
 import { PageFrame } from '../PageFrame';
 import { ChatBubble, ChatBubbleStyles } from './ChatBubble';
+import { InputBar, InputBarStyles } from './InputBar';
 import { PictureStatus } from './PictureStatus';
 import type { ChatSnapshot, ChatState, HistoryStatus } from './chatState';
 import { ownSender, type MessageItem } from './messageItem';
-import { countedLength, isTooLong } from './messageText';
 import { FirstDrawSnapshot, useChat, ViewSnapshot } from './useChat';
 
 export interface ChatViewProps {
@@ -51,10 +45,6 @@ const selectArrivals = (s: ChatSnapshot) => s.arrivals;
 const selectHasMessages = (s: ChatSnapshot) => s.messages.length > 0;
 const selectHistory = (s: ChatSnapshot) => s.history;
 const selectConnection = (s: ChatSnapshot) => s.connection;
-const selectHasConnected = (s: ChatSnapshot) => s.hasConnected;
-const selectInput = (s: ChatSnapshot) => s.messageController;
-const selectTooLong = (s: ChatSnapshot) => isTooLong(s.messageController);
-const selectCount = (s: ChatSnapshot) => countedLength(s.messageController);
 
 export function ChatView(props: ChatViewProps) {
   const [snapshot] = useState(() => new FirstDrawSnapshot(props.state));
@@ -66,6 +56,14 @@ export function ChatView(props: ChatViewProps) {
     </ViewSnapshot.Provider>
   );
 }
+
+// One element for every draw of the page: React skips it, so the sheets are not written again.
+const pageStyles = (
+  <>
+    <ChatBubbleStyles />
+    <InputBarStyles />
+  </>
+);
 
 function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
   const hasMessages = useChat(state, selectHasMessages);
@@ -99,7 +97,7 @@ function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
         </IconButton>
       }
     >
-      <ChatBubbleStyles />
+      {pageStyles}
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: grey[200] }}>
         {connection === 'refused' && (
           <Alert
@@ -139,98 +137,6 @@ function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
         <InputBar state={state} />
       </Box>
     </PageFrame>
-  );
-}
-
-/** The input bar; only the field itself follows the typed text. */
-const InputBar = memo(function InputBar({ state }: { state: ChatState }) {
-  const hasConnected = useChat(state, selectHasConnected);
-  // The server would refuse it for good: the button says so before the member taps.
-  const tooLong = useChat(state, selectTooLong);
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        m: 1,
-        p: 0.5,
-        bgcolor: '#FFFFFF',
-        borderRadius: 6,
-      }}
-    >
-      <IconButton
-        aria-label="Kirim gambar"
-        disabled={!hasConnected}
-        onClick={() => drop(state.pickAndSendImage())}
-        sx={{ color: green[500] }}
-      >
-        <ImageIcon />
-      </IconButton>
-      <MessageField state={state} />
-      {/* Keeps its look until the first connection; it only ignores taps. Afterwards a
-          message typed while the connection is down waits in the outbox. */}
-      <IconButton
-        aria-label="Kirim"
-        aria-disabled={!hasConnected}
-        disabled={tooLong}
-        onClick={() => {
-          if (hasConnected) state.sendMessage();
-        }}
-        sx={{
-          bgcolor: green[500],
-          color: '#FFFFFF',
-          // A tap on a touch screen leaves no sticky hover shade.
-          '&:hover': { bgcolor: green[600], '@media (hover: none)': { bgcolor: green[500] } },
-          '&.Mui-disabled': { bgcolor: grey[400], color: '#FFFFFF' },
-        }}
-      >
-        <Send />
-      </IconButton>
-    </Box>
-  );
-});
-
-function MessageField({ state }: { state: ChatState }) {
-  const text = useChat(state, selectInput);
-  const count = useChat(state, selectCount);
-  const counterId = useId();
-  return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      <InputBase
-        multiline
-        maxRows={5}
-        placeholder="Tulis pesan..."
-        value={text}
-        onChange={(event) => state.setMessageController(event.target.value)}
-        inputProps={{
-          enterKeyHint: 'enter',
-          'aria-label': 'Tulis pesan...',
-          'aria-describedby': count === undefined ? undefined : counterId,
-        }}
-        sx={{ fontSize: '1rem', py: 0.5 }}
-      />
-      {count !== undefined && <LengthCounter id={counterId} count={count} />}
-    </Box>
-  );
-}
-
-/** From 9,000 characters: how many of the 10,000 the server takes the text holds. */
-function LengthCounter({ id, count }: { id: string; count: number }) {
-  const over = count > MAX_TEXT_CHARACTERS;
-  return (
-    <Typography
-      id={id}
-      variant="caption"
-      aria-live="polite"
-      sx={{
-        alignSelf: 'flex-end',
-        color: over ? red[800] : grey[700],
-        fontWeight: over ? 500 : 400,
-      }}
-    >
-      {count}/{MAX_TEXT_CHARACTERS}
-    </Typography>
   );
 }
 
