@@ -68,6 +68,69 @@ const sheet = (theme: Theme) => ({
   '.kc-bubble[role="button"]': { cursor: 'pointer', outlineOffset: 2 },
   '.kc-bubble[role="button"]:focus-visible': { outline: `2px solid ${red[800]}` },
   '.kc-picture': { display: 'block', maxWidth: '100%', height: 'auto' },
+  // The jump button: a 40 px circle in a 48 px touch area, and its count. Two classes deep, to
+  // win over ButtonBase's own rules, which come later in the page.
+  '.kc-list .kc-jump': {
+    position: 'absolute' as const,
+    right: 12,
+    bottom: 4,
+    width: 48,
+    height: 48,
+    borderRadius: '50%',
+    color: theme.palette.getContrastText(grey[300]),
+  },
+  '.kc-jump-face': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    backgroundColor: '#FFFFFF',
+    boxShadow: theme.shadows[6],
+  },
+  '@media (hover: hover)': { '.kc-jump:hover .kc-jump-face': { backgroundColor: grey.A100 } },
+  // MUI's Badge, drawn without its component.
+  '.kc-badged': {
+    position: 'relative' as const,
+    display: 'inline-flex',
+    verticalAlign: 'middle',
+    flexShrink: 0,
+  },
+  '.kc-badge': {
+    position: 'absolute' as const,
+    top: 0,
+    right: 0,
+    zIndex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box' as const,
+    minWidth: 20,
+    height: 20,
+    padding: '0 6px',
+    borderRadius: 10,
+    fontFamily: theme.typography.fontFamily,
+    fontWeight: theme.typography.fontWeightMedium,
+    fontSize: theme.typography.pxToRem(12),
+    lineHeight: 1,
+    backgroundColor: theme.palette.success.main,
+    color: theme.palette.success.contrastText,
+    transform: 'scale(1) translate(50%, -50%)',
+    transformOrigin: '100% 0%',
+    transition: theme.transitions.create('transform', {
+      easing: theme.transitions.easing.easeInOut,
+      duration: theme.transitions.duration.enteringScreen,
+    }),
+    '@media (forced-colors: active)': { border: '1px solid ButtonBorder' },
+  },
+  '.kc-badge.kc-badge-hidden': {
+    transform: 'scale(0) translate(50%, -50%)',
+    transition: theme.transitions.create('transform', {
+      easing: theme.transitions.easing.easeInOut,
+      duration: theme.transitions.duration.leavingScreen,
+    }),
+  },
 });
 
 /** The stylesheet of the message list and its bubbles: drawn once by the page that shows them. */

@@ -2,7 +2,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Alert from '@mui/material/Alert';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -430,33 +429,16 @@ const JumpButton = memo(function JumpButton({
             : 'Ke pesan terbaru'
       }
       onClick={onClick}
-      sx={(theme) => ({
-        position: 'absolute',
-        right: 12,
-        bottom: 4,
-        width: 48,
-        height: 48,
-        borderRadius: '50%',
-        color: theme.palette.getContrastText(grey[300]),
-        '& .kc-jump-face': {
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 40,
-          height: 40,
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-          boxShadow: theme.shadows[6],
-        },
-        '@media (hover: hover)': { '&:hover .kc-jump-face': { bgcolor: grey.A100 } },
-      })}
+      className="kc-jump"
     >
       <span className="kc-jump-face">
-        {/* No content rather than 0: a hidden badge keeps showing its previous content, and
-            a "0" left in the button is text its name does not say. */}
-        <Badge badgeContent={arrivedBelow || undefined} color="success" aria-hidden>
+        <span className="kc-badged" aria-hidden>
           <KeyboardArrowDown />
-        </Badge>
+          {/* Shrinks away empty: a "0" left in the button is text its name does not say. */}
+          <span className={arrivedBelow > 0 ? 'kc-badge' : 'kc-badge kc-badge-hidden'}>
+            {arrivedBelow > 0 ? arrivedBelow : ''}
+          </span>
+        </span>
       </span>
     </ButtonBase>
   );
