@@ -47,8 +47,16 @@ const selectConnection = (s: ChatSnapshot) => s.connection;
 
 export function ChatView(props: ChatViewProps) {
   const [snapshot] = useState(() => new FirstDrawSnapshot(props.state));
-  // After the children's effects, which subscribe: none misses what the release brings.
-  useEffect(() => snapshot.release(), [snapshot]);
+  // After the first paint: the page's own style and layout are done in that frame, and what
+  // came meanwhile (the history, most often) is drawn in a task of its own.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => snapshot.release())));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [snapshot]);
   return (
     <ViewSnapshot.Provider value={snapshot}>
       <ChatPage {...props} />

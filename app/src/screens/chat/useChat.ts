@@ -4,7 +4,7 @@ import type { ChatSnapshot, ChatState } from './chatState';
 /**
  * The page's state as its view reads it. A pushed page is drawn in slices (a transition), and
  * a change of the state while they are built would make React draw it all again in one go:
- * until the first draw is on the page, the view reads the snapshot that draw began with.
+ * until the first draw is on the screen, the view reads the snapshot that draw began with.
  */
 export class FirstDrawSnapshot {
   private readonly _state: ChatState;
@@ -25,9 +25,17 @@ export class FirstDrawSnapshot {
     };
   };
 
-  readonly getSnapshot = (): ChatSnapshot => this._held ?? this._state.getSnapshot();
+  readonly getSnapshot = (): ChatSnapshot => {
+    const live = this._state.getSnapshot();
+    if (this._held === undefined) return live;
+    // What is typed shows at once: a controlled field would otherwise undo the keystroke.
+    if (this._held.messageController !== live.messageController) {
+      this._held = { ...this._held, messageController: live.messageController };
+    }
+    return this._held;
+  };
 
-  /** The first draw is committed: from now on the state itself, and what changed meanwhile. */
+  /** The first draw is on the screen: from now on the state itself, and what changed meanwhile. */
   release(): void {
     if (this._held === undefined) return;
     this._held = undefined;
