@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, openChat, reviewShot, signedIn, test } from '../support/system';
+import { expect, openApp, openChat, reviewShot, signedIn, signIn, test } from '../support/system';
 
 // Western Indonesia: history times (stored in UTC) must show as the same local clock time
 // that the live message showed.
@@ -208,3 +208,45 @@ test('a long conversation opens at its top, builds rows on demand and stays put 
   await expect(first).toHaveCount(0);
   await reviewShot(eko, 'chat-long-bottom');
 });
+
+// Where a browser cannot size a field to its text (no `field-sizing`), the page measures it.
+for (const [how, sizesItself] of [
+  ['by CSS', true],
+  ['in script, where CSS cannot', false],
+] as const) {
+  test(`the message field grows with its text up to five lines, then scrolls: sized ${how}`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    if (!sizesItself) {
+      await context.addInitScript(() => {
+        const supports = CSS.supports.bind(CSS) as (...args: string[]) => boolean;
+        CSS.supports = ((...args: string[]) =>
+          !args[0]!.includes('field-sizing') && supports(...args)) as typeof CSS.supports;
+      });
+    }
+    const page = await context.newPage();
+    await openApp(page);
+    await signIn(page, 'bob', 'bob123');
+    await openChat(page, 'kartika');
+    const field = page.getByRole('textbox', { name: 'Tulis pesan...' });
+    const lineHeight = await field.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    const lines = () =>
+      field.evaluate((e, line) => Math.round(e.getBoundingClientRect().height / line), lineHeight);
+    const scrolls = () => field.evaluate((e) => e.scrollHeight > e.clientHeight);
+
+    expect(await lines()).toBe(1);
+    await field.fill('satu\ndua\ntiga');
+    await expect.poll(lines).toBe(3);
+    expect(await scrolls()).toBe(false);
+    // Text wrapped at the field's edge grows it too.
+    await field.fill('kata '.repeat(24).trim());
+    await expect.poll(lines).toBeGreaterThan(1);
+    await field.fill(['1', '2', '3', '4', '5', '6', '7', '8'].join('\n'));
+    await expect.poll(lines).toBe(5);
+    expect(await scrolls()).toBe(true);
+    await field.fill('');
+    await expect.poll(lines).toBe(1);
+    await context.close();
+  });
+}

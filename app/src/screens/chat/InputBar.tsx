@@ -45,11 +45,11 @@ const sheet = (theme: Theme) => ({
     background: 'none',
     resize: 'none' as const,
     WebkitTapHighlightColor: 'transparent',
-    // Grows with its text, without a measurement in script.
-    fieldSizing: 'content',
     '&:focus': { outline: 0 },
     '&::placeholder': { color: 'currentColor', opacity: 0.42 },
   },
+  // Grows with its text, without a measurement in script.
+  '.kc-input.kc-sized': { fieldSizing: 'content' },
 });
 
 /** The input bar's stylesheet: drawn once by the page that shows the bar. */
@@ -123,7 +123,7 @@ function MessageField({ state }: { state: ChatState }) {
     <div className="kc-field">
       <textarea
         ref={field}
-        className="kc-input"
+        className={sizesItself ? 'kc-input kc-sized' : 'kc-input'}
         rows={1}
         placeholder="Tulis pesan..."
         aria-label="Tulis pesan..."
