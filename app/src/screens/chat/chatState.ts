@@ -168,6 +168,9 @@ export class ChatState extends PageState<ChatSnapshot> {
   // The newest stored message the list holds from the history, and whether a read is running.
   private _historyAfter = 0;
   private _readingHistory = false;
+  // A view on its way to the screen, which shows nothing of the state before it is there.
+  private _viewOnScreen: Promise<void> | undefined;
+  private _viewShown: (() => void) | undefined;
 
   constructor(values: ChatScreenValues, services: ChatServices) {
     super({
@@ -193,6 +196,16 @@ export class ChatState extends PageState<ChatSnapshot> {
   async lastWrites(): Promise<void> {
     await this.pictures.settled();
     await this._outbox.settled();
+  }
+
+  /** A view is drawing the page (in slices) and says when it is on the screen. */
+  viewDrawing(): void {
+    this._viewOnScreen ??= new Promise((resolve) => (this._viewShown = resolve));
+  }
+
+  /** The view is on the screen and shows the state from now on. */
+  viewOnScreen(): void {
+    this._viewShown?.();
   }
 
   /** Origin of the chat server: uploads go there, pictures come from there. */
@@ -540,6 +553,7 @@ export class ChatState extends PageState<ChatSnapshot> {
         // The first page is drawn before the next one is read: its reply, parsed in the
         // meantime, would hold up the frame that shows the conversation's beginning.
         if (limit === firstHistoryPage) {
+          await this._viewOnScreen;
           await nextPaint();
           if (this.hasLeft) return;
         }

@@ -14,6 +14,7 @@ export class FirstDrawSnapshot {
   constructor(state: ChatState) {
     this._state = state;
     this._held = state.getSnapshot();
+    state.viewDrawing();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -40,6 +41,7 @@ export class FirstDrawSnapshot {
     if (this._held === undefined) return;
     this._held = undefined;
     for (const listener of this._listeners) listener();
+    this._state.viewOnScreen();
   }
 }
 
