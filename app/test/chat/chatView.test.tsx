@@ -172,6 +172,8 @@ describe('the chat page', () => {
   it('ignores taps on the picture and send buttons when the socket could not be opened', async () => {
     const { state, pickImage } = openChat('not a url');
     await vi.waitFor(() => expect(state.getSnapshot().connection).toBe('unopenable'), waitLong);
+    // The page shows the state it opened with until its first paint: tapped once it shows this.
+    await vi.waitFor(() => expect(sendButton().getAttribute('aria-disabled')).toBe('true'));
 
     fireEvent.change(input(), { target: { value: 'halo' } });
     fireEvent.click(sendButton());
