@@ -141,7 +141,20 @@ export async function openPostgres(
     query_timeout: timeouts.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
     keepAlive: true,
   });
-  pool.on('error', (err) => log.error({ err }, 'idle database connection failed'));
+  // The batches' own connections send a statement without waiting for the one before it: a
+  // batch's BEGIN and INSERT leave together, one round trip instead of two.
+  const commits = new pg.Pool({
+    connectionString: url,
+    max: 3,
+    connectionTimeoutMillis: timeouts.connectTimeoutMs,
+    statement_timeout: timeouts.statementTimeoutMs,
+    query_timeout: timeouts.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
+    keepAlive: true,
+    pipeline: true,
+  } as pg.PoolConfig);
+  for (const each of [pool, commits]) {
+    each.on('error', (err) => log.error({ err }, 'idle database connection failed'));
+  }
   let sequence: number;
   try {
     const { rows } = await pool.query<{ oid: number }>(
@@ -149,19 +162,20 @@ export async function openPostgres(
     );
     sequence = rows[0]!.oid;
   } catch (err) {
-    await pool.end();
+    await Promise.all([pool.end(), commits.end()]);
     throw unusable(url, err);
   }
   // Both share the pool; the last one closed ends it.
   let open = 2;
   const release = async () => {
-    if (--open === 0) await pool.end();
+    if (--open === 0) await Promise.all([pool.end(), commits.end()]);
   };
   return {
     messages: new PostgresMessageStore(
       pool,
+      commits,
       release,
-      sequence,
+      new IdReserve(pool, sequence),
       timeouts.commitTimeoutMs,
       observeCommit,
     ),
@@ -266,16 +280,17 @@ async function migrate(client: pg.Client, name: string): Promise<void> {
 class PostgresMessageStore implements MessageStore {
   readonly engine = 'postgres';
   private readonly committer: GroupCommitter<NewMessage, Appended>;
-  /** The last batch's transaction as begun: the next one begins after it. */
-  private lastBegun: Promise<unknown> = Promise.resolve();
+  /** The time given to the last batch (ms since the epoch). */
+  private lastTime = 0;
 
   private readonly probing: StoreProbe;
 
   constructor(
     private readonly pool: pg.Pool,
+    /** Connections that send statements without waiting for the answers before. */
+    private readonly commits: pg.Pool,
     private readonly release: () => Promise<void>,
-    /** The oid of the sequence that numbers messages. */
-    private readonly sequence: number,
+    private readonly ids: IdReserve,
     commitTimeoutMs: number,
     observeCommit?: CommitObserver,
   ) {
@@ -297,16 +312,25 @@ class PostgresMessageStore implements MessageStore {
   }
 
   /**
-   * One batch in a transaction of its own, beside the batch before it: its ids and its time
-   * are drawn after that batch's, and it commits only once that batch's commit has ended,
-   * so that readers and the relay see messages in the order of their ids.
+   * One batch in a transaction of its own, beside the batch before it, committed only once
+   * that batch's commit has ended, so that readers and the relay see messages in the order of
+   * their ids. Its ids and its time are known before it is sent, so its INSERT leaves with
+   * its BEGIN; the two batches' statements may reach the database in either order, so the
+   * time is this instance's own clock, never earlier than the batch before it.
    */
   private async commit(messages: NewMessage[], before: Promise<void>) {
-    const begun = this.lastBegun.then(() => begin(this.pool, this.sequence, messages.length));
-    this.lastBegun = begun.catch(() => undefined);
-    const { client, ids, timestamp } = await begun;
+    const time = Math.max(Date.now(), this.lastTime);
+    this.lastTime = time;
+    const timestamp = new Date(time).toISOString();
+    const ids = await this.ids.take(messages.length);
+    const client = await this.commits.connect();
     try {
-      const results = await insert(client, messages, ids, timestamp);
+      const begun = client.query('BEGIN');
+      const inserted = insert(client, messages, ids, timestamp);
+      // Either may fail first; the other's failure is the same transaction's.
+      inserted.catch(() => undefined);
+      await begun;
+      const results = await inserted;
       await before;
       await client.query('COMMIT');
       client.release();
@@ -409,32 +433,57 @@ function fromRow(row: MessageRow): StoredMessage {
   };
 }
 
+/** How many ids a draw takes from the sequence: a few batches' worth. */
+const RESERVE_DRAW = 20_000;
+
 /**
- * A transaction on a connection of its own, and `count` ids drawn for it with its time, in
- * one round trip. Ids are not given back on a rollback: the ones a batch does not use are
- * gaps.
+ * Ids drawn ahead from the messages' sequence, so that a batch knows its ids before it is
+ * sent. Handed out in the order asked for, each draw's above the one before; a new draw starts
+ * in the background once fewer than half a draw are left. Ids not handed out when the
+ * instance stops are gaps, as are those of a batch rolled back.
  */
-async function begin(
-  pool: pg.Pool,
-  sequence: number,
-  count: number,
-): Promise<{ client: pg.PoolClient; ids: number[]; timestamp: string }> {
-  if (!Number.isSafeInteger(sequence) || !Number.isSafeInteger(count)) {
-    throw new Error('A sequence and a count are numbers');
+export class IdReserve {
+  private drawn: number[] = [];
+  private next = 0;
+  private drawing: Promise<void> | undefined;
+  private taken: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    /** The oid of the sequence. */
+    private readonly sequence: number,
+    private readonly drawSize = RESERVE_DRAW,
+  ) {}
+
+  take(count: number): Promise<number[]> {
+    const taken = this.taken.then(async () => {
+      while (this.drawn.length - this.next < count) await this.draw(count);
+      const ids = this.drawn.slice(this.next, this.next + count);
+      this.next += count;
+      if (this.drawn.length - this.next < this.drawSize / 2) {
+        // A failed draw is tried again by the next batch that needs it.
+        this.draw(0).catch(() => undefined);
+      }
+      return ids;
+    });
+    this.taken = taken.catch(() => undefined);
+    return taken;
   }
-  const client = await pool.connect();
-  try {
-    const results = (await client.query(
-      `BEGIN; SELECT now() AS at, (
-         SELECT string_agg(id::text, ',' ORDER BY id)
-         FROM (SELECT nextval(${sequence}::regclass) AS id FROM generate_series(1, ${count})) drawn
-       ) AS ids`,
-    )) as unknown as pg.QueryResult<{ at: Date; ids: string }>[];
-    const row = results[1]!.rows[0]!;
-    return { client, ids: row.ids.split(',').map(Number), timestamp: row.at.toISOString() };
-  } catch (err) {
-    discard(client, err);
-    throw err;
+
+  /** One draw at a time, so that each one's ids are above the last one's. */
+  private draw(atLeast: number): Promise<void> {
+    this.drawing ??= this.pool
+      .query<{ ids: string }>(
+        `SELECT string_agg(id::text, ',' ORDER BY id) AS ids
+         FROM (SELECT nextval($1::oid::regclass) AS id FROM generate_series(1, $2::int)) drawn`,
+        [this.sequence, Math.max(atLeast, this.drawSize)],
+      )
+      .then(({ rows }) => {
+        this.drawn = [...this.drawn.slice(this.next), ...rows[0]!.ids.split(',').map(Number)];
+        this.next = 0;
+      })
+      .finally(() => (this.drawing = undefined));
+    return this.drawing;
   }
 }
 
@@ -521,14 +570,15 @@ async function insertRows(
        SELECT * FROM json_to_recordset($1::json)
          AS (d bigint, a text, b text, s text, r text, t text, i text, c text)
      ), stored AS (
-       INSERT INTO messages (id, user_a, user_b, sender, recipient, text, image_url, client_id)
+       INSERT INTO messages
+         (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
        OVERRIDING SYSTEM VALUE
-       SELECT d, a, b, s, r, t, i, c FROM batch ORDER BY d
+       SELECT d, a, b, s, r, t, i, c, $2::timestamptz FROM batch ORDER BY d
        ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
        RETURNING id
      )
      SELECT d FROM batch WHERE c IS NOT NULL AND d NOT IN (SELECT id FROM stored)`,
-    [JSON.stringify(rowsIn)],
+    [JSON.stringify(rowsIn), timestamp],
   );
   if (skipped.length > 0) {
     const gone = new Set(skipped.map((row) => Number(row.d)));
