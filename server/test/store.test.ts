@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { openStorage, type Storage } from '../src/store/index.js';
 import { CommitTimedOut, GroupCommitter } from '../src/store/groupCommit.js';
 import { newPictureName, pictureUrl } from '../src/store/pictures.js';
+import { IdReserve } from '../src/store/postgres.js';
 import { StoreProbe } from '../src/store/probe.js';
 import {
   PictureGone,
@@ -840,6 +841,111 @@ describe.skipIf(!postgresUrl)('PostgreSQL, two batches at the database at once',
       }
     },
   );
+});
+
+describe.skipIf(!postgresUrl)('PostgreSQL, ids drawn ahead of the batches', () => {
+  let url: string;
+  beforeAll(async () => {
+    url = await createDatabase(postgresUrl as string, `ids_${randomBytes(4).toString('hex')}`);
+  });
+  const open = () => openStorage({ DATABASE_URL: url, UPLOAD_DIR: tmpdir() }, log);
+  const closeAll = async (storage: Storage) => {
+    await storage.messages.close();
+    await storage.pictures.close();
+  };
+  const ascending = (values: (number | string)[]) =>
+    values.every((value, i) => i === 0 || value > values[i - 1]!);
+
+  /** `ticks` bursts of `each` messages from `sender`, so that batches overlap at the store. */
+  async function bursts(storage: Storage, sender: string, recipient: string, ticks: number) {
+    const appended: Promise<Appended>[] = [];
+    for (let tick = 0; tick < ticks; tick++) {
+      for (let i = 0; i < 25; i++) {
+        const [from, to] = i % 2 === 0 ? [sender, recipient] : [recipient, sender];
+        appended.push(storage.messages.append(note(from, to, `${tick}.${i}`)));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return Promise.all(appended);
+  }
+
+  it('hands out ids in the order asked for, above each earlier draw, none twice between two reserves', async () => {
+    const storage = await open();
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    try {
+      const { rows } = await pool.query<{ oid: number }>(
+        `SELECT pg_get_serial_sequence('messages', 'id')::regclass::oid AS oid`,
+      );
+      // Draws smaller than what is asked for, so that takes wait for draws and cross them.
+      const [one, other] = [
+        new IdReserve(pool, rows[0]!.oid, 4),
+        new IdReserve(pool, rows[0]!.oid, 4),
+      ];
+      const counts = [3, 5, 1, 9, 2];
+      const [mine, theirs] = await Promise.all(
+        [one, other].map((reserve) => Promise.all(counts.map((count) => reserve.take(count)))),
+      );
+      for (const taken of [mine!, theirs!]) {
+        expect(taken.map((ids) => ids.length)).toEqual(counts);
+        expect(ascending(taken.flat())).toBe(true);
+      }
+      expect(new Set([...mine!.flat(), ...theirs!.flat()]).size).toBe(2 * 20);
+    } finally {
+      await pool.end();
+      await closeAll(storage);
+    }
+  });
+
+  it('numbers and times overlapping batches in the order handed over, and a restart collides with nothing', async () => {
+    const [ann, ben] = [randomUUID(), randomUUID()];
+    let storage = await open();
+    try {
+      const first = await bursts(storage, ann, ben, 12);
+      expect(ascending(first.map((message) => message.id))).toBe(true);
+      const times = first.map((message) => message.timestamp);
+      expect(times.every((time, i) => i === 0 || time >= times[i - 1]!)).toBe(true);
+      // History sorts by time, then id: the order they were sent in.
+      expect((await readAll(storage.messages, ann, ben)).map((m) => m.text)).toEqual(
+        first.map((message) => message.text),
+      );
+      await closeAll(storage);
+
+      // The ids the first one drew and did not use are skipped, none used again.
+      storage = await open();
+      const after = await storage.messages.append(note(ann, ben, 'after the restart'));
+      expect(after.id).toBeGreaterThan(first.at(-1)!.id);
+      const stored = await readAll(storage.messages, ann, ben);
+      expect(stored.map((m) => m.id)).toEqual([...first.map((m) => m.id), after.id]);
+      expect(stored.map((m) => m.timestamp)).toEqual([...times, after.timestamp]);
+    } finally {
+      await closeAll(storage);
+    }
+  });
+
+  it('keeps two instances on one database apart: each in its own order, every message stored once', async () => {
+    const instances = await Promise.all([open(), open()]);
+    try {
+      const pairs = instances.map(() => [randomUUID(), randomUUID()] as const);
+      const sent = await Promise.all(
+        instances.map((storage, i) => bursts(storage, pairs[i]![0], pairs[i]![1], 8)),
+      );
+      for (const messages of sent) expect(ascending(messages.map((m) => m.id))).toBe(true);
+      const ids = sent.flat().map((message) => message.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client
+        .query<{ id: string }>('SELECT id FROM messages WHERE sender = ANY($1::text[])', [
+          pairs.flat(),
+        ])
+        .finally(() => client.end());
+      expect(rows.map((row) => Number(row.id)).sort((a, b) => a - b)).toEqual(
+        [...ids].sort((a, b) => a - b),
+      );
+    } finally {
+      await Promise.all(instances.map(closeAll));
+    }
+  });
 });
 
 describe('refusing a database at start', () => {
