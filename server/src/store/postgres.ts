@@ -133,25 +133,17 @@ export async function openPostgres(
   } catch (err) {
     throw err instanceof DatabaseRefused ? err : unusable(url, err);
   }
-  const pool = new pg.Pool({
+  const options: pg.PoolConfig = {
     connectionString: url,
-    max: 10,
     connectionTimeoutMillis: timeouts.connectTimeoutMs,
     statement_timeout: timeouts.statementTimeoutMs,
     query_timeout: timeouts.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
     keepAlive: true,
-  });
+  };
+  const pool = new pg.Pool({ ...options, max: 10 });
   // The batches' own connections send a statement without waiting for the one before it: a
   // batch's BEGIN and INSERT leave together, one round trip instead of two.
-  const commits = new pg.Pool({
-    connectionString: url,
-    max: 3,
-    connectionTimeoutMillis: timeouts.connectTimeoutMs,
-    statement_timeout: timeouts.statementTimeoutMs,
-    query_timeout: timeouts.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
-    keepAlive: true,
-    pipeline: true,
-  } as pg.PoolConfig);
+  const commits = new pg.Pool({ ...options, max: 3, pipeline: true } as pg.PoolConfig);
   for (const each of [pool, commits]) {
     each.on('error', (err) => log.error({ err }, 'idle database connection failed'));
   }
