@@ -383,14 +383,11 @@ export async function instanceCurve(
       for (let n = 2; n <= relayed.length; n *= 2)
         point(String(n), relayed.slice(0, n), true, load);
     }
-    const lastId = async () =>
+    // Counted, not read off the largest id: instances draw ids ahead in blocks, so ids have gaps.
+    const rowCount = async () =>
       Number(
-        (
-          await postgres.query<{ id: string | null }>(
-            'SELECT max(id) AS id FROM messages',
-            databaseUrl,
-          )
-        )[0]?.id ?? 0,
+        (await postgres.query<{ n: string }>('SELECT count(*) AS n FROM messages', databaseUrl))[0]
+          ?.n ?? 0,
       );
     const measure = async (config: (typeof points)[number]): Promise<CurveRound> => {
       const pids = config.servers.map((server) => server.child.pid!);
@@ -406,10 +403,10 @@ export async function instanceCurve(
         });
         const database = () =>
           onPostgres ? postgres.counts(databaseUrl) : { commits: 0, rows: 0 };
-        const [before, counts, id, out] = [
+        const [before, counts, rows, out] = [
           cpu(),
           await database(),
-          onPostgres ? await lastId() : 0,
+          onPostgres ? await rowCount() : 0,
           redisStat(redis.url, 'total_net_output_bytes'),
         ];
         const startedAt = performance.now();
@@ -417,7 +414,7 @@ export async function instanceCurve(
           const seconds = (performance.now() - startedAt) / 1000;
           const after = cpu();
           const countsAfter = await database();
-          if (onPostgres) stored = (await lastId()) - id;
+          if (onPostgres) stored = (await rowCount()) - rows;
           const commits = countsAfter.commits - counts.commits;
           usage = {
             instanceCores: (after.instances - before.instances) / seconds / pids.length,
