@@ -166,6 +166,8 @@ interface Member {
 }
 
 let members: Member[] = [];
+// Per generator; the bench runs four, so at most a few hundred wait at the target's accept queue.
+const CONNECTS_AT_ONCE = 100;
 // Set while a round runs; links report here.
 let round: LinkEvents | undefined;
 
@@ -180,10 +182,22 @@ async function connectAll(
     onLive: (message) => round?.onLive(message),
     onLost: (reason, code, member) => round?.onLost(reason, code, member),
   };
-  const links = await withTimeout(
-    Promise.allSettled(
-      names.map((name, i) => connect(urls[i % urls.length]!, name, events, timeoutMs)),
-    ),
+  // A few at a time: thousands of handshakes at once overrun the target's accept queue (511
+  // by default), and the kernel then drops or resets some of them, a connect that hangs or
+  // fails where the target did nothing wrong. Phones reconnecting after an outage back off.
+  const links: PromiseSettledResult<MemberLink>[] = [];
+  let next = 0;
+  const opener = async () => {
+    while (next < names.length) {
+      const i = next++;
+      links[i] = await connect(urls[i % urls.length]!, names[i]!, events, timeoutMs).then(
+        (value) => ({ status: 'fulfilled', value }),
+        (reason: unknown) => ({ status: 'rejected', reason }),
+      );
+    }
+  };
+  await withTimeout(
+    Promise.all(Array.from({ length: CONNECTS_AT_ONCE }, opener)),
     timeoutMs,
     'connecting',
   );
