@@ -4,7 +4,7 @@ import type { AppContext, SessionContext } from '../../appContext';
 import { drop } from '../../drop';
 import type { Navigator, Page } from '../../navigation/navigator';
 import { ChatState, type ChatScreenValues, type ChatServices } from './chatState';
-import { ChatView } from './ChatView';
+import { ChatView, JumpButton } from './ChatView';
 import { ownSender, type MessageItem } from './messageItem';
 
 /** What a conversation needs of the app: its history request, the chat server, the device. */
@@ -121,7 +121,10 @@ export function ChatWarmUp({ context }: { context: SessionContext }) {
   return <SampleChat context={context} onDrawn={() => setStage('done')} />;
 }
 
-/** Drawn into an element outside the document: nothing finds it, nothing lays it out. */
+/**
+ * Drawn into an element outside the document: nothing finds it, nothing lays it out. The
+ * jump button beside it, which a list never shows unless it is laid out and too long.
+ */
 function SampleChat({ context, onDrawn }: { context: SessionContext; onDrawn: () => void }) {
   const [state] = useState(() => new SampleChatState(context));
   const [outside] = useState(() => document.createElement('div'));
@@ -129,5 +132,11 @@ function SampleChat({ context, onDrawn }: { context: SessionContext; onDrawn: ()
     onDrawn();
     return () => state.leave();
   }, [state, onDrawn]);
-  return createPortal(<ChatView state={state} onClose={() => undefined} />, outside);
+  return createPortal(
+    <>
+      <ChatView state={state} onClose={() => undefined} />
+      <JumpButton arrivedBelow={1} loading={false} onClick={() => undefined} />
+    </>,
+    outside,
+  );
 }

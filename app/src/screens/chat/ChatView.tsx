@@ -42,6 +42,8 @@ export interface ChatViewProps {
 const selectMessages = (s: ChatSnapshot) => s.messages;
 const selectArrivals = (s: ChatSnapshot) => s.arrivals;
 const selectHasMessages = (s: ChatSnapshot) => s.messages.length > 0;
+// The list is there while the history loads, empty: it knows its height before the first rows.
+const selectShowsList = (s: ChatSnapshot) => s.messages.length > 0 || s.history === 'loading';
 const selectHistory = (s: ChatSnapshot) => s.history;
 const selectConnection = (s: ChatSnapshot) => s.connection;
 
@@ -72,27 +74,16 @@ const pageStyles = (
   </>
 );
 
+/**
+ * The page itself draws once: what changes (the connection's line and alerts, the strip, the
+ * list) follows the state on its own, so that nothing draws the top bar and its buttons again.
+ */
 function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
-  const hasMessages = useChat(state, selectHasMessages);
-  const connection = useChat(state, selectConnection);
+  const showsList = useChat(state, selectShowsList);
   return (
     <PageFrame
       title={`Chat dengan ${state.contactName}`}
-      subtitle={
-        connection !== 'open' &&
-        connection !== 'refused' &&
-        connection !== 'notMember' && (
-          <Typography
-            variant="caption"
-            component="div"
-            role="status"
-            noWrap
-            sx={{ lineHeight: 1.3 }}
-          >
-            Menghubungkan…
-          </Typography>
-        )
-      }
+      subtitle={<ConnectingLine state={state} />}
       leading={
         <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={onClose}>
           <ArrowBack />
@@ -106,31 +97,8 @@ function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
     >
       {pageStyles}
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: grey[200] }}>
-        {connection === 'refused' && (
-          <Alert
-            role="status"
-            severity="warning"
-            square
-            action={
-              <Button
-                color="inherit"
-                size="small"
-                onClick={onSignInAgain}
-                sx={{ whiteSpace: 'nowrap' }}
-              >
-                Login ulang
-              </Button>
-            }
-          >
-            Sesi berakhir, silakan login ulang
-          </Alert>
-        )}
-        {connection === 'notMember' && (
-          <Alert role="status" severity="error" square>
-            Akun ini bukan anggota situs ini
-          </Alert>
-        )}
-        {hasMessages ? (
+        <SessionAlert state={state} onSignInAgain={onSignInAgain} />
+        {showsList ? (
           <>
             <HistoryStrip state={state} />
             <MessageList state={state} />
@@ -145,6 +113,51 @@ function ChatPage({ state, onClose, onSignInAgain }: ChatViewProps) {
       </Box>
     </PageFrame>
   );
+}
+
+/** Under the title until the connection is open (or refused for good). */
+function ConnectingLine({ state }: { state: ChatState }) {
+  const connection = useChat(state, selectConnection);
+  if (connection === 'open' || connection === 'refused' || connection === 'notMember') return null;
+  return (
+    <Typography variant="caption" component="div" role="status" noWrap sx={{ lineHeight: 1.3 }}>
+      Menghubungkan…
+    </Typography>
+  );
+}
+
+/** The session refused, or an account that is not a member: said above the list. */
+function SessionAlert({ state, onSignInAgain }: { state: ChatState; onSignInAgain?: () => void }) {
+  const connection = useChat(state, selectConnection);
+  if (connection === 'refused') {
+    return (
+      <Alert
+        role="status"
+        severity="warning"
+        square
+        action={
+          <Button
+            color="inherit"
+            size="small"
+            onClick={onSignInAgain}
+            sx={{ whiteSpace: 'nowrap' }}
+          >
+            Login ulang
+          </Button>
+        }
+      >
+        Sesi berakhir, silakan login ulang
+      </Alert>
+    );
+  }
+  if (connection === 'notMember') {
+    return (
+      <Alert role="status" severity="error" square>
+        Akun ini bukan anggota situs ini
+      </Alert>
+    );
+  }
+  return null;
 }
 
 /**
@@ -173,7 +186,8 @@ function EmptyConversation({ state }: { state: ChatState }) {
 /** Above messages shown before the history came: it is still on its way, or it failed. */
 function HistoryStrip({ state }: { state: ChatState }) {
   const [history, onRetry] = useHistory(state);
-  if (history === 'loaded') return null;
+  const hasMessages = useChat(state, selectHasMessages);
+  if (history === 'loaded' || !hasMessages) return null;
   return (
     <Box
       sx={{
@@ -250,12 +264,17 @@ interface ListView {
 
 const atTheEnd: ListView = { hasBelow: false, lastInView: -1 };
 
+/** Pixels of rows drawn above and below the view (virtua's own default). */
+const rowsBeyondView = 200;
+
 /**
  * Only the rows in view are built. It opens at its top and never scrolls by itself:
  * new rows and a merged history keep the current scroll offset. While rows lie below the
  * view, a button leads to the newest one, counting the partner's messages that came below
  * the view since the list was last seen to its end. Row heights are kept by index, so a
- * page appended costs in proportion to the page, not to the conversation.
+ * page appended costs in proportion to the page, not to the conversation. While the history's
+ * first page is on its way the list is there empty, under the spinner: it has measured its
+ * view by the time the first rows come, so they are not drawn in the frame that measures it.
  */
 const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
   const messages = useChat(state, selectMessages);
@@ -290,6 +309,22 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
     );
   }, []);
   const { hasBelow, lastInView } = view;
+
+  // The first rows fill the view and no more: those under it (drawn so that scrolling finds
+  // them there) follow once the first are on the screen, in a task of their own.
+  const hasRows = messages.length > 0;
+  const [bufferSize, setBufferSize] = useState(0);
+  useEffect(() => {
+    if (!hasRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(
+      () => (timer = setTimeout(() => setBufferSize(rowsBeyondView))),
+    );
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasRows]);
 
   // The partner's live messages as they were when nothing lay below the view.
   const arrivals = useChat(state, selectArrivals);
@@ -354,7 +389,7 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
         data-testid="message-list"
         role="region"
         aria-label="Daftar pesan"
-        tabIndex={0}
+        tabIndex={hasRows ? 0 : -1}
         className="kc-scroller"
         onWheel={letGo}
         onTouchStart={letGo}
@@ -366,6 +401,7 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
           data={messages}
           // A one-line text row; pictures and longer texts are measured once drawn.
           itemSize={66}
+          bufferSize={bufferSize}
           item={RowBox}
           onScroll={follow}
           onResize={follow}
@@ -373,6 +409,11 @@ const MessageList = memo(function MessageList({ state }: { state: ChatState }) {
           {row}
         </Virtualizer>
       </div>
+      {!hasRows && (
+        <Centered overlay>
+          <CircularProgress aria-label="Memuat riwayat chat" />
+        </Centered>
+      )}
       {hasBelow && (
         <JumpButton arrivedBelow={arrivedBelow} loading={loading} onClick={jumpToNewest} />
       )}
@@ -417,7 +458,7 @@ const ActionsMenu = memo(function ActionsMenu({
  * A small round button, 40 px as drawn; its touch area is 48 px around it. The count is in
  * its name, the badge only shows it.
  */
-const JumpButton = memo(function JumpButton({
+export const JumpButton = memo(function JumpButton({
   arrivedBelow,
   loading,
   onClick,

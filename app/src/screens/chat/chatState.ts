@@ -171,6 +171,7 @@ export class ChatState extends PageState<ChatSnapshot> {
   // A view on its way to the screen, which shows nothing of the state before it is there.
   private _viewOnScreen: Promise<void> | undefined;
   private _viewShown: (() => void) | undefined;
+  private _viewIsOnScreen = false;
 
   constructor(values: ChatScreenValues, services: ChatServices) {
     super({
@@ -205,6 +206,7 @@ export class ChatState extends PageState<ChatSnapshot> {
 
   /** The view is on the screen and shows the state from now on. */
   viewOnScreen(): void {
+    this._viewIsOnScreen = true;
     this._viewShown?.();
   }
 
@@ -539,8 +541,9 @@ export class ChatState extends PageState<ChatSnapshot> {
         // A short page is the end; so is a full one that moved nothing forward.
         const done = entries.length < limit || after === newest;
         if (done || read.length >= this.state.messages.length) {
-          // The list redraws in a task of its own, apart from the page's parsing.
-          if (this._historyAfter > 0) {
+          // The list redraws in a task of its own, apart from the page's parsing (the first
+          // page too when it comes after the view is on the screen: its first rows are drawn).
+          if (this._historyAfter > 0 || this._viewIsOnScreen) {
             await nextTask();
             if (this.hasLeft) return;
           }
