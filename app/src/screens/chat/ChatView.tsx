@@ -170,17 +170,16 @@ function useHistory(state: ChatState): [HistoryStatus, () => void] {
   return [history, retry];
 }
 
-/** An empty list says only what is known: still loading, failed, or truly no messages. */
+/**
+ * An empty conversation once its history is in or has failed: truly no messages, or the
+ * failure. While it loads, the empty list shows its spinner instead.
+ */
 function EmptyConversation({ state }: { state: ChatState }) {
   const [history, onRetry] = useHistory(state);
-  switch (history) {
-    case 'loading':
-      return <CircularProgress aria-label="Memuat riwayat chat" />;
-    case 'failed':
-      return <LoadFailed message="Gagal memuat riwayat chat" onRetry={onRetry} />;
-    case 'loaded':
-      return <Typography>Belum ada pesan</Typography>;
+  if (history === 'failed') {
+    return <LoadFailed message="Gagal memuat riwayat chat" onRetry={onRetry} />;
   }
+  return <Typography>Belum ada pesan</Typography>;
 }
 
 /** Above messages shown before the history came: it is still on its way, or it failed. */
