@@ -557,21 +557,27 @@ async function insertRows(
     });
     results[i] = { ...message, id, timestamp, repeated: false };
   });
-  const { rows: skipped } = await client.query<{ d: string }>(
-    `WITH batch AS (
-       SELECT * FROM json_to_recordset($1::json)
-         AS (d bigint, a text, b text, s text, r text, t text, i text, c text)
-     ), stored AS (
-       INSERT INTO messages
-         (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
-       OVERRIDING SYSTEM VALUE
-       SELECT d, a, b, s, r, t, i, c, $2::timestamptz FROM batch ORDER BY d
-       ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING
-       RETURNING id
-     )
-     SELECT d FROM batch WHERE c IS NOT NULL AND d NOT IN (SELECT id FROM stored)`,
+  // Without RETURNING: every row comes back as stored but for a repeat, which is rare, so
+  // the ids are read again only when fewer rows were stored than sent.
+  const { rowCount } = await client.query(
+    `INSERT INTO messages
+       (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
+     OVERRIDING SYSTEM VALUE
+     SELECT d, a, b, s, r, t, i, c, $2::timestamptz
+     FROM json_to_recordset($1::json)
+       AS (d bigint, a text, b text, s text, r text, t text, i text, c text)
+     ORDER BY d
+     ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     [JSON.stringify(rowsIn), timestamp],
   );
+  let skipped: { d: string }[] = [];
+  if (rowCount !== rowsIn.length) {
+    ({ rows: skipped } = await client.query<{ d: string }>(
+      `SELECT d FROM unnest($1::bigint[]) AS d
+       WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id = d)`,
+      [ids.slice(0, rowsIn.length)],
+    ));
+  }
   if (skipped.length > 0) {
     const gone = new Set(skipped.map((row) => Number(row.d)));
     const repeats = messages.flatMap((message, i) => (gone.has(results[i]?.id ?? 0) ? [i] : []));
