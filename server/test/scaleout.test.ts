@@ -66,8 +66,8 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
       timestamp: ack.timestamp,
       id: ack.id,
     });
-    // Line breaks, tabs and quotes cross the relay as they were written.
-    const lines = 'from B\n\tline "two"\r\n\u2028';
+    // Line breaks, tabs, quotes and characters beyond ASCII cross the relay as written.
+    const lines = 'from B\n\tline "two"\r\n\u2028 Terima kasih 🙏, ñ';
     bob.send(message('alice', lines));
     expect(await bob.next()).toMatchObject({ status: 'ok' });
     expect(await alice.next()).toMatchObject({ sender: 'bob', text: lines });
@@ -122,6 +122,12 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
         'korvelt-relay/2 elsewhere',
         'korvelt-relay/2 elsewhere\nbob without a tab\n\tnobody',
         'not an envelope\nbob\t{"sender":"mallory"}',
+        // Not UTF-8: its bytes would go out as they are, in a text frame the app must refuse.
+        Buffer.concat([
+          Buffer.from('korvelt-relay/2 elsewhere\nbob\t{"sender":"mallory","text":"'),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('"}'),
+        ]),
       ]) {
         await intruder.publish(RELAY_CHANNEL, junk);
       }

@@ -73,7 +73,12 @@ export class LocalSockets {
     if (sockets.size === 0) this.byMember.delete(member);
   }
 
-  deliver(member: string, payload: string): void {
+  holds(member: string): boolean {
+    return this.byMember.has(member);
+  }
+
+  /** A Buffer is the frame's UTF-8 text as it is to go out. */
+  deliver(member: string, payload: string | Buffer): void {
     for (const socket of this.byMember.get(member) ?? []) {
       if (socket.readyState !== WebSocket.OPEN) continue;
       if (sendable(socket, this.budget, this.log, member, 'messages'))

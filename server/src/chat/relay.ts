@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
@@ -71,7 +72,13 @@ const RELAY_CHANNEL_BYTES = Buffer.from(RELAY_CHANNEL);
 export const ERASED_CHANNEL = 'korvelt:chat:erased';
 const ERASED_CHANNEL_BYTES = Buffer.from(ERASED_CHANNEL);
 const ENVELOPE_TAG = 'korvelt-relay/2 ';
+const ENVELOPE_TAG_BYTES = Buffer.from(ENVELOPE_TAG);
 const NEWLINE = 0x0a;
+const TAB = 0x09;
+// Enough for a few hundred messages before the envelope grows.
+const ENVELOPE_START_BYTES = 64 * 1024;
+// A UTF-16 code unit takes at most three bytes in UTF-8 (a pair of them, four).
+const MAX_UTF8_PER_UNIT = 3;
 // In a payload (livePayload), the commit time is the only value under this key.
 const TIMESTAMP_KEY = '"timestamp":"';
 
@@ -105,7 +112,9 @@ export interface RedisRelayOptions {
 export class RedisRelay implements Relay {
   private readonly header = `${ENVELOPE_TAG}${randomUUID()}`;
   private readonly ownHeader = Buffer.from(this.header);
-  private outgoing = '';
+  /** The envelope being filled this turn, as the bytes it is published as; empty between turns. */
+  private outgoing = Buffer.alloc(0);
+  private outgoingBytes = 0;
   private outgoingIds: number[] = [];
   private missed: number[] = [];
   /** Subscribers that got the last publication made while nothing was missed: all of us. */
@@ -160,11 +169,21 @@ export class RedisRelay implements Relay {
   relay(message: StoredMessage): void {
     const payload = livePayload(message);
     this.sockets.deliver(message.recipient, payload);
-    if (this.outgoing === '') {
-      this.outgoing = this.header;
+    if (this.outgoingBytes === 0) {
+      this.outgoing = Buffer.allocUnsafe(ENVELOPE_START_BYTES);
+      this.outgoingBytes = this.ownHeader.copy(this.outgoing);
       process.nextTick(() => this.publish());
     }
-    this.outgoing += `\n${message.recipient}\t${payload}`;
+    // Written as bytes line by line: one long string built up and published would be copied
+    // whole twice more, to make it flat and to encode it.
+    const line = `\n${message.recipient}\t${payload}`;
+    const room = this.outgoingBytes + line.length * MAX_UTF8_PER_UNIT;
+    if (room > this.outgoing.length) {
+      const larger = Buffer.allocUnsafe(Math.max(room, this.outgoing.length * 2));
+      this.outgoing.copy(larger, 0, 0, this.outgoingBytes);
+      this.outgoing = larger;
+    }
+    this.outgoingBytes += this.outgoing.write(line, this.outgoingBytes);
     this.outgoingIds.push(message.id);
   }
 
@@ -174,9 +193,10 @@ export class RedisRelay implements Relay {
   }
 
   private publish(): void {
-    const envelope = this.outgoing;
+    const envelope = this.outgoing.subarray(0, this.outgoingBytes);
     const ids = this.outgoingIds;
-    this.outgoing = '';
+    this.outgoing = Buffer.alloc(0);
+    this.outgoingBytes = 0;
     this.outgoingIds = [];
     this.publisher.publish(RELAY_CHANNEL, envelope).then(
       (receivers) => {
@@ -263,21 +283,35 @@ export class RedisRelay implements Relay {
       return;
     }
     // Anyone with access to Redis can publish here: only well-formed lines are delivered.
-    const lines = raw.toString().split('\n');
-    if (!lines[0]!.startsWith(ENVELOPE_TAG)) return;
-    if (this.options.metrics && lines[1]) this.observeDelay(this.options.metrics, lines[1]);
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i]!;
-      const tab = line.indexOf('\t');
-      if (tab > 0) this.sockets.deliver(line.slice(0, tab), line.slice(tab + 1));
+    // Their payloads go out as the bytes that came, in text frames, so they must be UTF-8.
+    if (!raw.subarray(0, ENVELOPE_TAG_BYTES.length).equals(ENVELOPE_TAG_BYTES)) return;
+    if (!isUtf8(raw)) return;
+    // Scanned as bytes: only the recipients become strings, and a line for a member this
+    // instance does not hold costs no more than finding its end.
+    let end = raw.indexOf(NEWLINE);
+    let first = true;
+    while (end >= 0) {
+      const start = end + 1;
+      end = raw.indexOf(NEWLINE, start);
+      const stop = end < 0 ? raw.length : end;
+      if (first && this.options.metrics) this.observeDelay(this.options.metrics, raw, start, stop);
+      first = false;
+      const tab = raw.indexOf(TAB, start);
+      if (tab <= start || tab >= stop) continue;
+      const recipient = raw.toString('utf8', start, tab);
+      // A copy: a slice would keep the whole envelope alive while a slow socket holds it.
+      if (this.sockets.holds(recipient)) {
+        this.sockets.deliver(recipient, Buffer.copyBytesFrom(raw, tab + 1, stop - tab - 1));
+      }
     }
   }
 
   /** From the batch's commit (its first message's timestamp) to now. */
-  private observeDelay(metrics: Metrics, line: string): void {
-    const start = line.indexOf(TIMESTAMP_KEY);
-    if (start < 0) return;
-    const from = start + TIMESTAMP_KEY.length;
+  private observeDelay(metrics: Metrics, raw: Buffer, start: number, stop: number): void {
+    const line = raw.toString('utf8', start, stop);
+    const at = line.indexOf(TIMESTAMP_KEY);
+    if (at < 0) return;
+    const from = at + TIMESTAMP_KEY.length;
     const committed = Date.parse(line.slice(from, line.indexOf('"', from)));
     if (Number.isFinite(committed)) {
       metrics.relayDelaySeconds.observe(Math.max(0, Date.now() - committed) / 1000);

@@ -3,20 +3,22 @@ import type { WebSocket } from 'ws';
 import { tcpSocketOf } from '../internals.js';
 
 const corked = new Set<Duplex>();
+// A Buffer is sent as it is, in a text frame like a string.
+const TEXT = { binary: false };
 
 /**
  * Sends a frame on a socket; every frame a socket is sent in this turn of the event loop
  * (all the replies and relays of one committed batch, say) leaves in one write: its TCP
  * socket stays corked until the turn's callbacks and promise reactions have run.
  */
-export function sendTogether(socket: WebSocket, payload: string): void {
+export function sendTogether(socket: WebSocket, payload: string | Buffer): void {
   const wire = tcpSocketOf(socket);
   if (wire && !corked.has(wire)) {
     if (corked.size === 0) process.nextTick(uncorkAll);
     wire.cork();
     corked.add(wire);
   }
-  socket.send(payload);
+  socket.send(payload, TEXT);
 }
 
 function uncorkAll(): void {
