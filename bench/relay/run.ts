@@ -423,7 +423,8 @@ async function reportInstances(rates: Rates): Promise<void> {
     `\n5. Instances on one PostgreSQL, relaying through one Redis, each on CPUs of its own, ` +
       `every pair split across them; each configuration at the pairs it carries alone ` +
       `(${pairs} an instance) and at twice that, ${shape.perMember} messages per member. ` +
-      `One instance on the same PostgreSQL without Redis is the reference. The servers start ` +
+      `One instance on the same PostgreSQL without Redis is the reference; two apart are two ` +
+      `such instances, each pair on one of them. The servers start ` +
       `together and are warmed up, then the configurations take turns. CPU: cores busy on ` +
       `average over the round (an instance has ${count('cpus')}; PostgreSQL ` +
       `${plan.database.length}, Redis ${plan.redis.length}, the generators ` +
@@ -436,7 +437,9 @@ async function reportInstances(rates: Rates): Promise<void> {
         ? 'one instance'
         : point.name === 'redis'
           ? 'one instance, Redis set'
-          : `${point.instances} instances`;
+          : point.name === 'apart'
+            ? '2 apart, no Redis'
+            : `${point.instances} instances`;
   const rateOf = (point: CurvePoint) => median(point.rounds.map((round) => round.perSecond));
   const usageOf = (point: CurvePoint, pick: (round: CurvePoint['rounds'][number]) => number) =>
     median(point.rounds.map(pick));
@@ -492,6 +495,11 @@ async function reportInstances(rates: Rates): Promise<void> {
       `; one instance on PostgreSQL ÷ one on SQLite: ${ratio(one / best('one-sqlite'))}`,
   );
   const two = scaled[1]! / one;
+  // What the relay costs, apart from what a second process on this machine and database gives.
+  console.log(
+    `two instances apart (no Redis, each pair on one of them) ÷ one: ${ratio(best('apart') / one)}; ` +
+      `two instances, every pair split across them ÷ two apart: ${ratio(scaled[1]! / best('apart'))}`,
+  );
   goal('two instances ÷ one, PostgreSQL', ratio(two), '≥ 1.80×', two >= 1.8);
   if (most >= 4)
     goal('four instances ÷ one, PostgreSQL', ratio(scaled[2]! / one), 'reported', true);

@@ -318,7 +318,10 @@ export interface CurveRound {
 }
 
 export interface CurvePoint {
-  /** `one-sqlite` (the default store, as a reference), `one`, `redis` or the instance count. */
+  /**
+   * `one-sqlite` (the default store, as a reference), `one`, `redis`, `apart` (two instances
+   * without Redis, each pair on one of them) or the instance count.
+   */
   name: string;
   instances: number;
   pairs: number;
@@ -363,6 +366,8 @@ export async function instanceCurve(
     const slots = context.instanceCpus;
     const sqlite = await start(slots[0]!);
     const alone = await start(slots[0]!, { databaseUrl });
+    // Beside `alone`, a second instance without Redis: two that share only the database.
+    const second = await start(slots[1]!, { databaseUrl });
     const relayed = await Promise.all(
       slots.map((cpus) => start(cpus, { databaseUrl, env: { REDIS_URL: redis.url } })),
     );
@@ -380,6 +385,7 @@ export async function instanceCurve(
       point('one-sqlite', [sqlite], false, load);
       point('one', [alone], false, load);
       point('redis', relayed.slice(0, 1), true, load);
+      point('apart', [alone, second], false, load);
       for (let n = 2; n <= relayed.length; n *= 2)
         point(String(n), relayed.slice(0, n), true, load);
     }
@@ -427,9 +433,11 @@ export async function instanceCurve(
           };
         };
       };
+      const urls = config.servers.map((server) => server.url);
       const measurement = await context.pool.measure(
         'ws',
-        config.servers.map((server) => server.url),
+        // Member i goes to urls[i mod n]: each pair on one instance, or split across them.
+        config.name === 'apart' ? urls.flatMap((url) => [url, url]) : urls,
         { ...shape, pairs: config.pairs, generators: 0, timeoutMs: context.timeoutMs },
         watch,
       );
