@@ -105,6 +105,17 @@ describe.skipIf(!available)('two instances on one PostgreSQL and one Redis', () 
     }
   });
 
+  it('relays a burst that fills one publication many times over, every message whole and in order', async () => {
+    const bob = await connect('bob', a);
+    const carol = await connect('carol', b);
+    // Written at once, they are committed and published together: kilobytes of lines.
+    const texts = Array.from({ length: 300 }, (_, i) => `burst ${i} ${'ü'.repeat(i % 40)}`);
+    for (const text of texts) bob.send(message('carol', text));
+    const received: string[] = [];
+    while (received.length < texts.length) received.push(String((await carol.next()).text));
+    expect(received).toEqual(texts);
+  });
+
   it('ignores what is not an envelope on the relay channel, and keeps relaying', async () => {
     const alice = await connect('alice', a);
     const bob = await connect('bob', b);

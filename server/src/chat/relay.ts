@@ -75,8 +75,9 @@ const ENVELOPE_TAG = 'korvelt-relay/2 ';
 const ENVELOPE_TAG_BYTES = Buffer.from(ENVELOPE_TAG);
 const NEWLINE = 0x0a;
 const TAB = 0x09;
-// Enough for a few hundred messages before the envelope grows.
-const ENVELOPE_START_BYTES = 64 * 1024;
+// Enough for a few messages; a large batch's envelope doubles as it fills. A quiet server
+// publishes a message or two at a time, and sets aside no more than that.
+const ENVELOPE_START_BYTES = 4 * 1024;
 // A UTF-16 code unit takes at most three bytes in UTF-8 (a pair of them, four).
 const MAX_UTF8_PER_UNIT = 3;
 // In a payload (livePayload), the commit time is the only value under this key.
