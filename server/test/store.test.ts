@@ -401,6 +401,23 @@ describe.each([
     expect(await messages.messagesById([])).toEqual([]);
   });
 
+  it.skipIf(!available)(
+    'keeps text as sent: tabs, line ends, backslashes and the like',
+    async () => {
+      const texts = ['a\tb\nc\r\nd', 'C:\\Users\\ann \\N \\t', '\\', '\\N', '', 'é 🙂 ‮ \u2028'];
+      const clientId = randomUUID();
+      const stored = await Promise.all(
+        texts.map((text, i) =>
+          storage.messages.append(note('kai', 'lou', text, i === 0 ? clientId : undefined)),
+        ),
+      );
+      const history = await readAll(storage.messages, 'lou', 'kai');
+      expect(history.map((message) => message.text)).toEqual(texts);
+      expect(stored[0]).toMatchObject({ clientId, repeated: false });
+      expect(history.map((message) => message.id)).toEqual(stored.map((message) => message.id));
+    },
+  );
+
   it.skipIf(!available)('finds no conversation for a name holding a NUL character', async () => {
     expect(await readAll(storage.messages, 'ann', 'ben\u0000')).toEqual([]);
   });
@@ -801,7 +818,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL, two batches at the database at once',
         // The second batch inserted, and waits to commit.
         await vi.waitFor(async () => {
           const found = await sessions(
-            `state = 'idle in transaction' AND query LIKE '%json_to_recordset%'`,
+            `state = 'idle in transaction' AND query LIKE 'COPY messages%'`,
           );
           expect(found).toHaveLength(1);
         }, waitLong);

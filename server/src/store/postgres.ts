@@ -1,8 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { GroupCommitter, type CommitObserver } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
@@ -141,9 +143,8 @@ export async function openPostgres(
     keepAlive: true,
   };
   const pool = new pg.Pool({ ...options, max: 10 });
-  // The batches' own connections send a statement without waiting for the one before it: a
-  // batch's BEGIN and INSERT leave together, one round trip instead of two.
-  const commits = new pg.Pool({ ...options, max: 3, pipeline: true } as pg.PoolConfig);
+  // The batches' own connections: a COPY has its connection to itself, so none is pipelined.
+  const commits = new pg.Pool({ ...options, max: 3 });
   for (const each of [pool, commits]) {
     each.on('error', (err) => log.error({ err }, 'idle database connection failed'));
   }
@@ -306,8 +307,7 @@ class PostgresMessageStore implements MessageStore {
   /**
    * One batch in a transaction of its own, beside the batch before it, committed only once
    * that batch's commit has ended, so that readers and the relay see messages in the order of
-   * their ids. Its ids and its time are known before it is sent, so its INSERT leaves with
-   * its BEGIN; the two batches' statements may reach the database in either order, so the
+   * their ids. The two batches' statements may reach the database in either order, so the
    * time is this instance's own clock, never earlier than the batch before it.
    */
   private async commit(messages: NewMessage[], before: Promise<void>) {
@@ -317,12 +317,18 @@ class PostgresMessageStore implements MessageStore {
     const ids = await this.ids.take(messages.length);
     const client = await this.commits.connect();
     try {
-      const begun = client.query('BEGIN');
-      const inserted = insert(client, messages, ids, timestamp);
-      // Either may fail first; the other's failure is the same transaction's.
-      inserted.catch(() => undefined);
-      await begun;
-      const results = await inserted;
+      await client.query('BEGIN');
+      let results: (Appended | PictureGone)[];
+      try {
+        results = await insert(client, messages, ids, timestamp, copyRows);
+      } catch (err) {
+        if ((err as { code?: string }).code !== UNIQUE_VIOLATION) throw err;
+        // A message stored before, by this instance or another: the batch once more, as an
+        // INSERT that skips what is there.
+        await client.query('ROLLBACK');
+        await client.query('BEGIN');
+        results = await insert(client, messages, ids, timestamp, insertSkippingRepeats);
+      }
       await before;
       await client.query('COMMIT');
       client.release();
@@ -490,20 +496,21 @@ async function insert(
   messages: NewMessage[],
   ids: number[],
   timestamp: string,
+  write: RowWriter,
 ): Promise<(Appended | PictureGone)[]> {
   const named = [
     ...new Set(messages.flatMap((m) => (m.imageUrl === '' ? [] : [pictureNameOf(m.imageUrl)]))),
   ];
-  if (named.length === 0) return insertRows(client, messages, ids, timestamp);
+  if (named.length === 0) return insertRows(client, messages, ids, timestamp, write);
   const { rows } = await client.query<{ name: string }>(
     'SELECT name FROM pictures WHERE name = ANY($1::text[]) ORDER BY name FOR KEY SHARE',
     [named],
   );
   const present = new Set(rows.map((row) => pictureUrl(row.name)));
   const gone = (message: NewMessage) => message.imageUrl !== '' && !present.has(message.imageUrl);
-  if (!messages.some(gone)) return insertRows(client, messages, ids, timestamp);
+  if (!messages.some(gone)) return insertRows(client, messages, ids, timestamp, write);
   const kept = messages.filter((message) => !gone(message));
-  const stored = kept.length > 0 ? await insertRows(client, kept, ids, timestamp) : [];
+  const stored = kept.length > 0 ? await insertRows(client, kept, ids, timestamp, write) : [];
   let next = 0;
   return messages.map((message) =>
     gone(message) ? new PictureGone(message.imageUrl) : stored[next++]!,
@@ -515,25 +522,40 @@ function pictureNameOf(imageUrl: string): string {
   return imageUrl.slice(imageUrl.lastIndexOf('/') + 1);
 }
 
+/** A batch's row as it is sent: its id drawn, the conversation's two members in order. */
+interface Row {
+  d: number;
+  a: string;
+  b: string;
+  s: string;
+  r: string;
+  t: string;
+  i: string;
+  c: string | null;
+}
+
+/** Stores a batch's rows in the open transaction; answers the ids it skipped as repeats. */
+type RowWriter = (client: pg.PoolClient, rows: Row[], timestamp: string) => Promise<number[]>;
+
+const UNIQUE_VIOLATION = '23505';
+
 /**
- * One INSERT for the whole batch, the messages numbered in order with the drawn `ids`. A
- * (sender, clientId) stored before, by any instance, is skipped by the unique index (waiting
- * for a transaction that is inserting it) and read back in the same transaction, so a repeat
- * gets the original's id and time.
+ * The batch, the messages numbered in order with the drawn `ids`, stored by `write`. A
+ * (sender, clientId) stored before, by any instance, and skipped by the writer is read back
+ * in the same transaction, so a repeat gets the original's id and time.
  */
 async function insertRows(
   client: pg.PoolClient,
   messages: NewMessage[],
   ids: number[],
   timestamp: string,
+  write: RowWriter,
 ): Promise<Appended[]> {
   const results: Appended[] = [];
   /** Of a message repeated within the batch: the index of its first. */
   const firstOf = new Map<number, number>();
   const byKey = new Map<string, number>();
-  // The batch as one JSON parameter: written out natively, where seven text arrays had every
-  // element escaped one by one (a quarter of the main thread's time for a large batch).
-  const rowsIn: unknown[] = [];
+  const rows: Row[] = [];
   messages.forEach((message, i) => {
     const key = message.clientId === undefined ? undefined : repeatKey(message);
     const first = key === undefined ? undefined : byKey.get(key);
@@ -542,10 +564,10 @@ async function insertRows(
       return;
     }
     if (key !== undefined) byKey.set(key, i);
-    const id = ids[rowsIn.length];
+    const id = ids[rows.length];
     if (id === undefined) throw new Error('Fewer ids were drawn than the batch needs');
     const [a, b] = conversationKey(message.sender, message.recipient);
-    rowsIn.push({
+    rows.push({
       d: id,
       a,
       b,
@@ -557,29 +579,9 @@ async function insertRows(
     });
     results[i] = { ...message, id, timestamp, repeated: false };
   });
-  // Without RETURNING: every row comes back as stored but for a repeat, which is rare, so
-  // the ids are read again only when fewer rows were stored than sent.
-  const { rowCount } = await client.query(
-    `INSERT INTO messages
-       (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
-     OVERRIDING SYSTEM VALUE
-     SELECT d, a, b, s, r, t, i, c, $2::timestamptz
-     FROM json_to_recordset($1::json)
-       AS (d bigint, a text, b text, s text, r text, t text, i text, c text)
-     ORDER BY d
-     ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
-    [JSON.stringify(rowsIn), timestamp],
-  );
-  let skipped: { d: string }[] = [];
-  if (rowCount !== rowsIn.length) {
-    ({ rows: skipped } = await client.query<{ d: string }>(
-      `SELECT d FROM unnest($1::bigint[]) AS d
-       WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id = d)`,
-      [ids.slice(0, rowsIn.length)],
-    ));
-  }
+  const skipped = await write(client, rows, timestamp);
   if (skipped.length > 0) {
-    const gone = new Set(skipped.map((row) => Number(row.d)));
+    const gone = new Set(skipped);
     const repeats = messages.flatMap((message, i) => (gone.has(results[i]?.id ?? 0) ? [i] : []));
     const earlier = await client.query<MessageRow & { client_id: string }>(
       `SELECT m.id, m.sender, m.recipient, m.text, m.image_url, m.created_at, m.client_id
@@ -599,6 +601,71 @@ async function insertRows(
   for (const [i, first] of firstOf) results[i] = { ...results[first]!, repeated: true };
   return results;
 }
+
+/**
+ * The rows through COPY: the database's cheapest way in, about a third less of its CPU a row
+ * than an INSERT that skips repeats, whose every row is a speculative insertion checked
+ * against the unique index first. A repeat fails the COPY (a unique violation) and the
+ * transaction with it; the caller then stores the batch with `insertSkippingRepeats`.
+ */
+const copyRows: RowWriter = async (client, rows, timestamp) => {
+  let text = '';
+  for (const row of rows) {
+    text +=
+      `${row.d}\t${copyField(row.a)}\t${copyField(row.b)}\t${copyField(row.s)}\t` +
+      `${copyField(row.r)}\t${copyField(row.t)}\t${copyField(row.i)}\t` +
+      `${row.c === null ? '\\N' : copyField(row.c)}\t${timestamp}\n`;
+  }
+  const copy = client.query(
+    copyFrom(
+      `COPY messages (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
+       FROM STDIN`,
+    ),
+  );
+  copy.end(text);
+  await finished(copy);
+  return [];
+};
+
+const COPY_SPECIAL = /[\\\n\r\t]/g;
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+/** A text field of COPY's text format: its backslash, line ends and tabs escaped. */
+function copyField(value: string): string {
+  return value.replace(COPY_SPECIAL, (c) => COPY_ESCAPES[c]!);
+}
+
+/**
+ * The rows as one INSERT that skips a (sender, clientId) stored before (waiting for a
+ * transaction that is inserting it). The batch goes as one JSON parameter: written out
+ * natively, where seven text arrays had every element escaped one by one.
+ */
+const insertSkippingRepeats: RowWriter = async (client, rows, timestamp) => {
+  // Without RETURNING: the ids are read again only when fewer rows were stored than sent.
+  const { rowCount } = await client.query(
+    `INSERT INTO messages
+       (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
+     OVERRIDING SYSTEM VALUE
+     SELECT d, a, b, s, r, t, i, c, $2::timestamptz
+     FROM json_to_recordset($1::json)
+       AS (d bigint, a text, b text, s text, r text, t text, i text, c text)
+     ORDER BY d
+     ON CONFLICT (sender, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+    [JSON.stringify(rows), timestamp],
+  );
+  if (rowCount === rows.length) return [];
+  const { rows: skipped } = await client.query<{ d: string }>(
+    `SELECT d FROM unnest($1::bigint[]) AS d
+     WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id = d)`,
+    [rows.map((row) => row.d)],
+  );
+  return skipped.map((row) => Number(row.d));
+};
 
 function repeatKey(message: Pick<NewMessage, 'sender' | 'clientId'>): string {
   return JSON.stringify([message.sender, message.clientId]);
