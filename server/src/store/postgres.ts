@@ -280,7 +280,7 @@ class PostgresMessageStore implements MessageStore {
 
   constructor(
     private readonly pool: pg.Pool,
-    /** Connections that send statements without waiting for the answers before. */
+    /** The batches' own connections, one for each batch at the database. */
     private readonly commits: pg.Pool,
     private readonly release: () => Promise<void>,
     private readonly ids: IdReserve,
