@@ -818,7 +818,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL, two batches at the database at once',
         // The second batch inserted, and waits to commit.
         await vi.waitFor(async () => {
           const found = await sessions(
-            `state = 'idle in transaction' AND query LIKE 'COPY messages%'`,
+            `state = 'idle in transaction' AND query LIKE '%COPY messages%'`,
           );
           expect(found).toHaveLength(1);
         }, waitLong);

@@ -1,10 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { from as copyFrom } from 'pg-copy-streams';
 import { GroupCommitter, type CommitObserver } from './groupCommit.js';
 import { scanHistory, type Query } from './history.js';
 import { MEMBER_MESSAGES, MEMBER_PICTURES, memberMessagesParams, pictureNames } from './member.js';
@@ -317,7 +315,6 @@ class PostgresMessageStore implements MessageStore {
     const ids = await this.ids.take(messages.length);
     const client = await this.commits.connect();
     try {
-      await client.query('BEGIN');
       let results: (Appended | PictureGone)[];
       try {
         results = await insert(client, messages, ids, timestamp, copyRows);
@@ -326,7 +323,6 @@ class PostgresMessageStore implements MessageStore {
         // A message stored before, by this instance or another: the batch once more, as an
         // INSERT that skips what is there.
         await client.query('ROLLBACK');
-        await client.query('BEGIN');
         results = await insert(client, messages, ids, timestamp, insertSkippingRepeats);
       }
       await before;
@@ -486,10 +482,10 @@ export class IdReserve {
 }
 
 /**
- * The batch, without the messages whose picture is gone. The pictures it names stay locked
- * (FOR KEY SHARE) until its commit: the sweep locks a picture before it looks for messages
- * naming it, so it either sees this batch's messages or removed the picture before this
- * batch looked for it.
+ * The batch in a transaction it begins, without the messages whose picture is gone. The
+ * pictures it names stay locked (FOR KEY SHARE) until its commit: the sweep locks a picture
+ * before it looks for messages naming it, so it either sees this batch's messages or removed
+ * the picture before this batch looked for it.
  */
 async function insert(
   client: pg.PoolClient,
@@ -501,16 +497,18 @@ async function insert(
   const named = [
     ...new Set(messages.flatMap((m) => (m.imageUrl === '' ? [] : [pictureNameOf(m.imageUrl)]))),
   ];
-  if (named.length === 0) return insertRows(client, messages, ids, timestamp, write);
+  if (named.length === 0) return insertRows(client, messages, ids, timestamp, write, true);
+  await client.query('BEGIN');
   const { rows } = await client.query<{ name: string }>(
     'SELECT name FROM pictures WHERE name = ANY($1::text[]) ORDER BY name FOR KEY SHARE',
     [named],
   );
   const present = new Set(rows.map((row) => pictureUrl(row.name)));
   const gone = (message: NewMessage) => message.imageUrl !== '' && !present.has(message.imageUrl);
-  if (!messages.some(gone)) return insertRows(client, messages, ids, timestamp, write);
+  if (!messages.some(gone)) return insertRows(client, messages, ids, timestamp, write, false);
   const kept = messages.filter((message) => !gone(message));
-  const stored = kept.length > 0 ? await insertRows(client, kept, ids, timestamp, write) : [];
+  const stored =
+    kept.length > 0 ? await insertRows(client, kept, ids, timestamp, write, false) : [];
   let next = 0;
   return messages.map((message) =>
     gone(message) ? new PictureGone(message.imageUrl) : stored[next++]!,
@@ -534,8 +532,16 @@ interface Row {
   c: string | null;
 }
 
-/** Stores a batch's rows in the open transaction; answers the ids it skipped as repeats. */
-type RowWriter = (client: pg.PoolClient, rows: Row[], timestamp: string) => Promise<number[]>;
+/**
+ * Stores a batch's rows, beginning the transaction first when `begin` (else it is open);
+ * answers the ids it skipped as repeats.
+ */
+type RowWriter = (
+  client: pg.PoolClient,
+  rows: Row[],
+  timestamp: string,
+  begin: boolean,
+) => Promise<number[]>;
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -550,6 +556,7 @@ async function insertRows(
   ids: number[],
   timestamp: string,
   write: RowWriter,
+  begin: boolean,
 ): Promise<Appended[]> {
   const results: Appended[] = [];
   /** Of a message repeated within the batch: the index of its first. */
@@ -579,7 +586,7 @@ async function insertRows(
     });
     results[i] = { ...message, id, timestamp, repeated: false };
   });
-  const skipped = await write(client, rows, timestamp);
+  const skipped = await write(client, rows, timestamp, begin);
   if (skipped.length > 0) {
     const gone = new Set(skipped);
     const repeats = messages.flatMap((message, i) => (gone.has(results[i]?.id ?? 0) ? [i] : []));
@@ -603,12 +610,12 @@ async function insertRows(
 }
 
 /**
- * The rows through COPY: the database's cheapest way in, about a third less of its CPU a row
- * than an INSERT that skips repeats, whose every row is a speculative insertion checked
+ * The rows through COPY: the database's cheapest way in, about half of its CPU a row
+ * against an INSERT that skips repeats, whose every row is a speculative insertion checked
  * against the unique index first. A repeat fails the COPY (a unique violation) and the
  * transaction with it; the caller then stores the batch with `insertSkippingRepeats`.
  */
-const copyRows: RowWriter = async (client, rows, timestamp) => {
+const copyRows: RowWriter = async (client, rows, timestamp, begin) => {
   let text = '';
   for (const row of rows) {
     text +=
@@ -616,16 +623,62 @@ const copyRows: RowWriter = async (client, rows, timestamp) => {
       `${copyField(row.r)}\t${copyField(row.t)}\t${copyField(row.i)}\t` +
       `${row.c === null ? '\\N' : copyField(row.c)}\t${timestamp}\n`;
   }
-  const copy = client.query(
-    copyFrom(
-      `COPY messages (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
-       FROM STDIN`,
-    ),
+  const copy = new CopyIn(
+    `${begin ? 'BEGIN; ' : ''}COPY messages
+       (id, user_a, user_b, sender, recipient, text, image_url, client_id, created_at)
+     FROM STDIN`,
+    Buffer.from(text),
   );
-  copy.end(text);
-  await finished(copy);
+  client.query(copy);
+  await copy.done;
   return [];
 };
+
+/** What pg's connection can send of COPY, beside what its types declare. */
+type CopyConnection = pg.Connection & {
+  sendCopyFromChunk(chunk: Buffer): void;
+  endCopyFrom(): void;
+};
+
+/**
+ * A COPY … FROM STDIN (and what runs before it in the same query) with its data, sent in one
+ * write: the data follows the statement without waiting for the database to ask for it
+ * (it reads it once the COPY starts, and drops it if the query failed first). Waiting for
+ * the ask would cost a round trip more, each a turn of a busy event loop.
+ */
+class CopyIn implements pg.Submittable {
+  readonly done: Promise<void>;
+  /** pg's query timeout wraps this; the first call settles `done`. */
+  callback: (err: Error | null) => void = () => undefined;
+
+  constructor(
+    private readonly sql: string,
+    private readonly data: Buffer,
+  ) {
+    this.done = new Promise((resolve, reject) => {
+      this.callback = (err) => (err ? reject(err) : resolve());
+    });
+  }
+
+  submit(connection: pg.Connection): void {
+    const copying = connection as CopyConnection;
+    copying.query(this.sql);
+    copying.sendCopyFromChunk(this.data);
+    copying.endCopyFrom();
+  }
+
+  handleCopyInResponse(): void {}
+
+  handleCommandComplete(): void {}
+
+  handleError(err: Error): void {
+    this.callback(err);
+  }
+
+  handleReadyForQuery(): void {
+    this.callback(null);
+  }
+}
 
 const COPY_SPECIAL = /[\\\n\r\t]/g;
 const COPY_ESCAPES: Record<string, string> = {
@@ -645,7 +698,8 @@ function copyField(value: string): string {
  * transaction that is inserting it). The batch goes as one JSON parameter: written out
  * natively, where seven text arrays had every element escaped one by one.
  */
-const insertSkippingRepeats: RowWriter = async (client, rows, timestamp) => {
+const insertSkippingRepeats: RowWriter = async (client, rows, timestamp, begin) => {
+  if (begin) await client.query('BEGIN');
   // Without RETURNING: the ids are read again only when fewer rows were stored than sent.
   const { rowCount } = await client.query(
     `INSERT INTO messages
