@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { NOT_A_MEMBER } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { boundedCache } from './boundedCache.js';
 import { Agent, type Dispatcher } from 'undici';
 import { LocalRate, type Rate } from './limits/limitStore.js';
 import { RateLimiter } from './limits/rateLimiter.js';
@@ -122,9 +123,9 @@ export class IdentityService {
     this.metrics = options.metrics;
     const max = options.maxEntries ?? 10_000;
     this.cacheMs = Math.ceil(options.cacheSeconds * 1000);
-    this.cache = this.cacheMs > 0 ? new LRUCache({ max, ttl: this.cacheMs }) : undefined;
+    this.cache = this.cacheMs > 0 ? boundedCache(max, { ttl: this.cacheMs }) : undefined;
     const refusedMs = Math.ceil((options.refusedSeconds ?? 5) * 1000);
-    this.refusals = refusedMs > 0 ? new LRUCache({ max, ttl: refusedMs }) : undefined;
+    this.refusals = refusedMs > 0 ? boundedCache(max, { ttl: refusedMs }) : undefined;
     this.failuresPerSecond = options.failuresPerSecond ?? 0;
     this.failures =
       options.failures ?? new LocalRate(options.failureBurst ?? 1, this.failuresPerSecond);

@@ -7,7 +7,8 @@ import {
   type BinaryLike,
 } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { boundedCache } from '../boundedCache.js';
 
 /** What a ticket lets in: the member it was issued to, and the token it was issued for. */
 export interface Admission {
@@ -84,7 +85,7 @@ export class MemoryShelf implements TicketShelf {
   private readonly entries: LRUCache<string, string>;
 
   constructor(max = 100_000) {
-    this.entries = new LRUCache({ max });
+    this.entries = boundedCache(max);
   }
 
   async put(key: string, value: string, ttlMs: number): Promise<void> {

@@ -1,4 +1,5 @@
-import { LRUCache } from 'lru-cache';
+import type { LRUCache } from 'lru-cache';
+import { boundedCache } from '../boundedCache.js';
 
 interface Bucket {
   tokens: number;
@@ -20,7 +21,7 @@ export class RateLimiter {
   ) {
     if (perSecond > 0) {
       const refillMs = Math.ceil((burst / perSecond) * 1000);
-      this.buckets = new LRUCache({ max: 100_000, ttl: refillMs, updateAgeOnGet: true });
+      this.buckets = boundedCache(100_000, { ttl: refillMs, updateAgeOnGet: true });
     }
   }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { LRUCache } from 'lru-cache';
+import { boundedCache } from '../boundedCache.js';
 import { drop } from '../drop.js';
 import { Refusal } from '../refusal.js';
 import { KEY_PREFIX, type LimitStore, type Rate, type Script } from './limitStore.js';
@@ -45,7 +45,7 @@ function grantOf(bytes: number, wanted: number, done: (received: number) => void
 export class UploadAllowance {
   private readonly starts: RateLimiter;
   // A member's hours are all stale a day after the last one was written.
-  private readonly received = new LRUCache<string, HourlyBytes[]>({ max: 100_000, ttl: DAY_MS });
+  private readonly received = boundedCache<string, HourlyBytes[]>(100_000, { ttl: DAY_MS });
   /** Bytes granted to each member's uploads in flight. */
   private readonly reserved = new Map<string, number>();
 
