@@ -77,31 +77,45 @@ export async function pictureRefusal(deps: ChatDeps, name: string): Promise<stri
 
 /**
  * Stores the message and relays it; the reply is its ack, the first one's for a repeat of its
- * clientId, or the refusal when it was not stored.
+ * clientId, or the refusal when it was not stored. It never rejects.
+ *
+ * Callbacks rather than an async function: under a flood tens of thousands of messages wait
+ * for their commits at once, and each suspended async function holds a generator, its
+ * registers, a promise and the closures of its await on top of the message.
  */
-export async function storeAndRelay(
-  deps: ChatDeps,
-  member: string,
-  frame: ClientFrame,
-): Promise<string> {
+export function storeAndRelay(deps: ChatDeps, member: string, frame: ClientFrame): Promise<string> {
+  let appended: Promise<Appended>;
   try {
-    const stored = await deps.messages.append({ ...frame, sender: member });
-    if (stored.repeated) {
-      // A repeat was relayed when it was first stored. Another message under the same
-      // clientId is no repeat: its sender's app would take it as delivered.
-      return sameMessage(frame, stored)
-        ? counted(deps.metrics, 'repeated', replyJson.ack(stored.id, stored.timestamp))
-        : counted(deps.metrics, 'invalid', CLIENT_ID_REUSED);
-    }
-    deps.relay.relay(stored);
-    return counted(deps.metrics, 'stored', replyJson.ack(stored.id, stored.timestamp));
+    appended = deps.messages.append({ ...frame, sender: member });
   } catch (err) {
-    // Swept between the frame's check and its commit.
-    if (err instanceof PictureGone) return counted(deps.metrics, 'no_picture', NO_PICTURE);
-    if (err instanceof CommitTimedOut && err.late) relayLate(deps, err.late as Promise<Appended>);
-    deps.log.error({ err }, 'message could not be stored');
-    return counted(deps.metrics, 'not_stored', NOT_STORED);
+    return Promise.resolve(notStored(deps, err));
   }
+  return appended.then(
+    (stored) => {
+      try {
+        if (stored.repeated) {
+          // A repeat was relayed when it was first stored. Another message under the same
+          // clientId is no repeat: its sender's app would take it as delivered.
+          return sameMessage(frame, stored)
+            ? counted(deps.metrics, 'repeated', replyJson.ack(stored.id, stored.timestamp))
+            : counted(deps.metrics, 'invalid', CLIENT_ID_REUSED);
+        }
+        deps.relay.relay(stored);
+        return counted(deps.metrics, 'stored', replyJson.ack(stored.id, stored.timestamp));
+      } catch (err) {
+        return notStored(deps, err);
+      }
+    },
+    (err: unknown) => notStored(deps, err),
+  );
+}
+
+function notStored(deps: ChatDeps, err: unknown): string {
+  // Swept between the frame's check and its commit.
+  if (err instanceof PictureGone) return counted(deps.metrics, 'no_picture', NO_PICTURE);
+  if (err instanceof CommitTimedOut && err.late) relayLate(deps, err.late as Promise<Appended>);
+  deps.log.error({ err }, 'message could not be stored');
+  return counted(deps.metrics, 'not_stored', NOT_STORED);
 }
 
 /**

@@ -230,7 +230,24 @@ export class ChatConnection implements BudgetReader {
   }
 
   private store(frame: ClientFrame, turn: Turn): void {
-    this.settle(turn, () => storeAndRelay(this.deps, this.member, frame));
+    // The hot path: one reaction on the store's answer, no async step of its own (see
+    // storeAndRelay), the same reply and order as settle() gives.
+    storeAndRelay(this.deps, this.member, frame).then(
+      (reply) => this.answerTurn(turn, reply),
+      (err: unknown) => {
+        this.deps.log.error({ err, member: this.member }, 'frame could not be answered');
+        this.answerTurn(turn, NOT_STORED);
+      },
+    );
+  }
+
+  private answerTurn(turn: Turn, reply: string): void {
+    turn.reply = reply;
+    try {
+      this.advance();
+    } catch (err) {
+      this.deps.log.error({ err }, 'replies could not be sent');
+    }
   }
 
   /**
