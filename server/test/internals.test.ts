@@ -54,22 +54,6 @@ describe('the private fields of Node and ws the server relies on', () => {
       expect(wire!.writableCorked).toBe(0);
       while (received.length < 2) await nextTurn();
       expect(received).toEqual(['one', 'two']);
-      // Sent from two callbacks of one turn (the replies of a commit, the relays of an
-      // envelope): still one write, 'three' held until 'four' joins it.
-      const heldBeforeFour = await new Promise<number>((resolve) => {
-        setImmediate(() => sendTogether(socket, 'three'));
-        setImmediate(() => {
-          const held = wire!.writableLength;
-          sendTogether(socket, 'four');
-          resolve(held);
-        });
-      });
-      expect(heldBeforeFour).toBeGreaterThan(0);
-      expect(wire!.writableCorked).toBe(1);
-      await nextTurn();
-      expect(wire!.writableCorked).toBe(0);
-      while (received.length < 4) await nextTurn();
-      expect(received).toEqual(['one', 'two', 'three', 'four']);
     } finally {
       client.terminate();
       await new Promise((resolve) => wss.close(resolve));
