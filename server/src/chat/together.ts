@@ -8,14 +8,13 @@ const TEXT = { binary: false };
 
 /**
  * Sends a frame on a socket; every frame a socket is sent in this turn of the event loop
- * leaves in one write: its TCP socket stays corked until every callback of the turn has run.
- * The replies of one committed batch and the relays of another instance's envelope, which
- * arrive in different callbacks of one turn, then go out together, not as a write each.
+ * (all the replies and relays of one committed batch, say) leaves in one write: its TCP
+ * socket stays corked until the turn's callbacks and promise reactions have run.
  */
 export function sendTogether(socket: WebSocket, payload: string | Buffer): void {
   const wire = tcpSocketOf(socket);
   if (wire && !corked.has(wire)) {
-    if (corked.size === 0) setImmediate(uncorkAll);
+    if (corked.size === 0) process.nextTick(uncorkAll);
     wire.cork();
     corked.add(wire);
   }
