@@ -1,7 +1,6 @@
 import type { ClientFrame } from '@korvelt/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
-import { drop } from '../drop.js';
 import type { Rate } from '../limits/limitStore.js';
 import type { RateLimiter } from '../limits/rateLimiter.js';
 import type { Metrics } from '../metrics.js';
@@ -230,9 +229,24 @@ export class ChatConnection implements BudgetReader {
   }
 
   private store(frame: ClientFrame, turn: Turn): void {
-    // The hot path: one reaction on the store's answer, no async step of its own (see
-    // storeAndRelay), the same reply and order as settle() gives.
-    storeAndRelay(this.deps, this.member, frame).then(
+    this.settle(turn, () => storeAndRelay(this.deps, this.member, frame));
+  }
+
+  /**
+   * The one step that settles a turn's asynchronous answer: whatever `outcome` does, a throw
+   * included, the frame gets a reply (`not_stored` when it failed) and the turns move on, so
+   * each frame is answered exactly once and in order. An outcome of undefined leaves the
+   * reply to a later step. Reactions on the outcome, no async function of its own: under a
+   * flood tens of thousands of frames wait here at once (see storeAndRelay).
+   */
+  private settle(turn: Turn, outcome: () => Promise<string | undefined>): void {
+    let pending: Promise<string | undefined>;
+    try {
+      pending = outcome();
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.then(
       (reply) => this.answerTurn(turn, reply),
       (err: unknown) => {
         this.deps.log.error({ err, member: this.member }, 'frame could not be answered');
@@ -241,35 +255,13 @@ export class ChatConnection implements BudgetReader {
     );
   }
 
-  private answerTurn(turn: Turn, reply: string): void {
-    turn.reply = reply;
+  private answerTurn(turn: Turn, reply: string | undefined): void {
+    if (reply !== undefined) turn.reply = reply;
     try {
       this.advance();
     } catch (err) {
       this.deps.log.error({ err }, 'replies could not be sent');
     }
-  }
-
-  /**
-   * The one step that settles a turn's asynchronous answer: whatever `outcome` does, a throw
-   * included, the frame gets a reply (`not_stored` when it failed) and the turns move on, so
-   * each frame is answered exactly once and in order. An outcome of undefined leaves the
-   * reply to a later step.
-   */
-  private settle(turn: Turn, outcome: () => Promise<string | undefined>): void {
-    const settled = (async () => {
-      try {
-        const reply = await outcome();
-        if (reply !== undefined) turn.reply = reply;
-      } catch (err) {
-        this.deps.log.error({ err, member: this.member }, 'frame could not be answered');
-        turn.reply = NOT_STORED;
-      } finally {
-        this.advance();
-      }
-    })();
-    // Only advance() itself could still fail here.
-    drop(settled, this.deps.log, 'replies could not be sent');
   }
 
   private reply(reply: string): void {
