@@ -913,6 +913,29 @@ describe.skipIf(!postgresUrl)('PostgreSQL, ids drawn ahead of the batches', () =
     }
   });
 
+  it('hands out ids at once only where none waits before, still in the order asked for', async () => {
+    const storage = await open();
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    try {
+      const { rows } = await pool.query<{ oid: number }>(
+        `SELECT pg_get_serial_sequence('messages', 'id')::regclass::oid AS oid`,
+      );
+      const reserve = new IdReserve(pool, rows[0]!.oid, 4);
+      expect(reserve.takeNow(1)).toBeUndefined();
+      const first = await reserve.take(1);
+      const now = reserve.takeNow(2);
+      expect(now).toHaveLength(2);
+      // One id is left, but a take waits for a draw before it.
+      const later = reserve.take(5);
+      expect(reserve.takeNow(1)).toBeUndefined();
+      const after = reserve.take(1);
+      expect(ascending([...first, ...now!, ...(await later), ...(await after)])).toBe(true);
+    } finally {
+      await pool.end();
+      await closeAll(storage);
+    }
+  });
+
   it('numbers and times overlapping batches in the order handed over, and a restart collides with nothing', async () => {
     const [ann, ben] = [randomUUID(), randomUUID()];
     let storage = await open();

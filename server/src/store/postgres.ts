@@ -312,7 +312,9 @@ class PostgresMessageStore implements MessageStore {
     const time = Math.max(Date.now(), this.lastTime);
     this.lastTime = time;
     const timestamp = new Date(time).toISOString();
-    const ids = await this.ids.take(messages.length);
+    // At once where the reserve holds them: an await here would put the rows behind all the
+    // replies and relays the last batch has just set off, with the database idle meanwhile.
+    const ids = this.ids.takeNow(messages.length) ?? (await this.ids.take(messages.length));
     const client = await this.commits.connect();
     try {
       let results: (Appended | PictureGone)[];
@@ -449,19 +451,37 @@ export class IdReserve {
     private readonly drawSize = RESERVE_DRAW,
   ) {}
 
+  /** Takes not yet served: one that comes after them waits too, so ids follow the takes. */
+  private waiting = 0;
+
   take(count: number): Promise<number[]> {
+    this.waiting++;
     const taken = this.taken.then(async () => {
-      while (this.drawn.length - this.next < count) await this.draw(count);
-      const ids = this.drawn.slice(this.next, this.next + count);
-      this.next += count;
-      if (this.drawn.length - this.next < this.drawSize / 2) {
-        // A failed draw is tried again by the next batch that needs it.
-        this.draw(0).catch(() => undefined);
+      try {
+        while (this.drawn.length - this.next < count) await this.draw(count);
+        return this.cut(count);
+      } finally {
+        this.waiting--;
       }
-      return ids;
     });
     this.taken = taken.catch(() => undefined);
     return taken;
+  }
+
+  /** The ids at once where the reserve holds them and no take waits; else undefined. */
+  takeNow(count: number): number[] | undefined {
+    if (this.waiting > 0 || this.drawn.length - this.next < count) return undefined;
+    return this.cut(count);
+  }
+
+  private cut(count: number): number[] {
+    const ids = this.drawn.slice(this.next, this.next + count);
+    this.next += count;
+    if (this.drawn.length - this.next < this.drawSize / 2) {
+      // A failed draw is tried again by the next batch that needs it.
+      this.draw(0).catch(() => undefined);
+    }
+    return ids;
   }
 
   /** One draw at a time, so that each one's ids are above the last one's. */
