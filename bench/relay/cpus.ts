@@ -33,13 +33,17 @@ export interface CpuPlan {
 }
 
 export const MAX_INSTANCES = 4;
-const DATABASE_CPUS = 2;
+export const DATABASE_CPUS = 2;
 const MIN_GENERATOR_CPUS = 2;
 
-export function planCpus(targetCpus: number, total = availableParallelism()): CpuPlan {
+export function planCpus(
+  targetCpus: number,
+  total = availableParallelism(),
+  databaseCpus = DATABASE_CPUS,
+): CpuPlan {
   const all = Array.from({ length: total }, (_, i) => i);
   // As many instances as leave room for the services and the generators, at least two.
-  const services = DATABASE_CPUS + 1 + MIN_GENERATOR_CPUS;
+  const services = databaseCpus + 1 + MIN_GENERATOR_CPUS;
   let slots = MAX_INSTANCES;
   while (slots > 2 && slots * targetCpus + services > total) slots /= 2;
   const instances = Array.from({ length: slots }, (_, i) =>
@@ -52,7 +56,7 @@ export function planCpus(targetCpus: number, total = availableParallelism()): Cp
     next += n;
     return cpus;
   };
-  const database = take(DATABASE_CPUS);
+  const database = take(databaseCpus);
   const redis = take(1);
   const generators = next < total - 1 ? all.slice(next) : take(MIN_GENERATOR_CPUS);
   return { instances, database, redis, generators };

@@ -81,6 +81,20 @@ export function residentKiB(pid: number): number {
 
 const TICKS_PER_SECOND = 100;
 
+/**
+ * CPU seconds the hypervisor gave to other guests while this machine's CPUs wanted to run
+ * (steal, summed over all CPUs); 0 where the kernel does not tell.
+ */
+export function stolenSeconds(): number {
+  try {
+    const [total] = readFileSync('/proc/stat', 'utf8').split('\n', 1);
+    // cpu user nice system idle iowait irq softirq steal ...
+    return Number(total!.trim().split(/\s+/)[8] ?? 0) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
 /** Fields of /proc/<pid>/stat after the command's parenthesis: state is [0], ppid [1]. */
 function statFields(pid: number | string): string[] | undefined {
   try {

@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/relay/run.ts
  *     [--scenarios saturated,open,overload,memory,instances,history,stalled]
- *     [--cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
+ *     [--cpus 2] [--database-cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
  *     [--targets korvelt,korvelt-pg,ws,socket.io] [--instance-messages 1000] [--open-pairs 1000]
  *     [--open-rate 10] [--open-seconds 10] [--sockets 5000,20000] [--history 10000] [--stalled-mib 40]
  *     [--timeout 120]
@@ -22,7 +22,7 @@ import {
   type TargetResult,
   type TargetSpec,
 } from './bench.js';
-import { cpuList, planCpus } from './cpus.js';
+import { DATABASE_CPUS, cpuList, planCpus } from './cpus.js';
 import { raiseOpenFiles } from './processes.js';
 import {
   history,
@@ -48,7 +48,7 @@ const SCENARIOS = [
 type Scenario = (typeof SCENARIOS)[number];
 
 const usage =
-  'usage: run.ts [--scenarios a,b] [--cpus N] [--pairs N] [--messages N] [--window N] ' +
+  'usage: run.ts [--scenarios a,b] [--cpus N] [--database-cpus N] [--pairs N] [--messages N] [--window N] ' +
   '[--repeats N] [--generators N] [--targets a,b] [--instance-messages N] [--open-pairs N] ' +
   '[--open-rate N] [--open-seconds N] [--sockets N] [--history N] [--stalled-mib N] ' +
   '[--timeout seconds]';
@@ -56,6 +56,7 @@ const { values } = parseArguments({
   options: {
     scenarios: { type: 'string', default: SCENARIOS.join(',') },
     cpus: { type: 'string', default: '2' },
+    'database-cpus': { type: 'string', default: String(DATABASE_CPUS) },
     pairs: { type: 'string', default: '100' },
     messages: { type: 'string', default: '300' },
     window: { type: 'string', default: '32' },
@@ -118,7 +119,7 @@ const targets = list(
 const ourTargets = targets.filter((target) => target.ours);
 const onPostgres = (target: TargetSpec) => target.key === 'korvelt-pg';
 const storeName = (target: TargetSpec) => (onPostgres(target) ? 'PostgreSQL' : 'SQLite');
-const plan = planCpus(count('cpus'));
+const plan = planCpus(count('cpus'), undefined, count('database-cpus'));
 placePostgres(cpuList(plan.database));
 // Every socket is a file at both ends, and a server has a few hundred more of its own.
 const FILES_BESIDE_SOCKETS = 1000;
@@ -428,7 +429,8 @@ async function reportInstances(rates: Rates): Promise<void> {
       `together and are warmed up, then the configurations take turns. CPU: cores busy on ` +
       `average over the round (an instance has ${count('cpus')}; PostgreSQL ` +
       `${plan.database.length}, Redis ${plan.redis.length}, the generators ` +
-      `${plan.generators.length}).`,
+      `${plan.generators.length}); stolen: cores of this machine that its host ran other ` +
+      `guests on instead (steal time; where it is above 0, the figures of the round are low).`,
   );
   const title = (point: CurvePoint) =>
     point.name === 'one-sqlite'
@@ -462,6 +464,7 @@ async function reportInstances(rates: Rates): Promise<void> {
         'Redis',
         'Redis out MB/s',
         'generators',
+        'stolen',
       ],
       ...points.map((point) => {
         const usage = (pick: (u: CurvePoint['rounds'][number]['usage']) => number) =>
@@ -479,6 +482,7 @@ async function reportInstances(rates: Rates): Promise<void> {
           point.redis ? cores(usage((u) => u.redisCores)) : '',
           point.redis ? (usage((u) => u.redisOutPerSecond) / 1e6).toFixed(1) : '',
           cores(usage((u) => u.generatorCores)),
+          cores(usage((u) => u.stolenCores)),
         ];
       }),
     ]),

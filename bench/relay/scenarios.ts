@@ -26,6 +26,7 @@ import {
   cpuSeconds,
   removeOnExit,
   residentKiB,
+  stolenSeconds,
   stopChild,
   type RunningTarget,
 } from './processes.js';
@@ -306,6 +307,8 @@ export interface Usage {
   rowsPerCommit: number;
   /** Bytes a second Redis sent its subscribers: every instance gets every batch. */
   redisOutPerSecond: number;
+  /** Cores of this machine that the hypervisor ran other guests on instead, on average. */
+  stolenCores: number;
 }
 
 export interface CurveRound {
@@ -406,6 +409,7 @@ export async function instanceCurve(
           database: cpuSeconds(postgres.pid, true),
           redis: cpuSeconds(redis.pid),
           generators: context.pool.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+          stolen: stolenSeconds(),
         });
         const database = () =>
           onPostgres ? postgres.counts(databaseUrl) : { commits: 0, rows: 0 };
@@ -430,6 +434,7 @@ export async function instanceCurve(
             commitsPerSecond: commits / seconds,
             rowsPerCommit: commits > 0 ? (countsAfter.rows - counts.rows) / commits : 0,
             redisOutPerSecond: (redisStat(redis.url, 'total_net_output_bytes') - out) / seconds,
+            stolenCores: (after.stolen - before.stolen) / seconds,
           };
         };
       };
