@@ -390,6 +390,31 @@ describe.each([
     },
   );
 
+  it.skipIf(!available)(
+    'numbers a batch of several conversations in the order sent, each history its own',
+    async () => {
+      const pairs = [
+        ['ida', 'jo'],
+        ['kim', 'ida'],
+        ['jo', 'ida'],
+        ['lee', 'kim'],
+        ['ida', 'kim'],
+        ['kim', 'lee'],
+      ] as const;
+      const stored = await Promise.all(
+        pairs.map(([from, to], i) => storage.messages.append(note(from, to, `m${i}`))),
+      );
+      const ids = stored.map((message) => message.id);
+      expect(ids.every((id, i) => i === 0 || id > ids[i - 1]!)).toBe(true);
+      expect(stored.map((message) => message.text)).toEqual(pairs.map((_, i) => `m${i}`));
+      const texts = async (a: string, b: string) =>
+        (await readAll(storage.messages, a, b)).map((message) => message.text);
+      expect(await texts('ida', 'jo')).toEqual(['m0', 'm2']);
+      expect(await texts('ida', 'kim')).toEqual(['m1', 'm4']);
+      expect(await texts('kim', 'lee')).toEqual(['m3', 'm5']);
+    },
+  );
+
   it.skipIf(!available)('reads messages by id, in id order, skipping ids of none', async () => {
     const { messages } = storage;
     const stored = await Promise.all(
