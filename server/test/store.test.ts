@@ -393,13 +393,16 @@ describe.each([
   it.skipIf(!available)(
     'numbers a batch of several conversations in the order sent, each history its own',
     async () => {
+      // Members of their own: the store is shared with the other cases.
+      const member = (name: string) => `${name}-${randomUUID()}`;
+      const [ida, jo, kit, lou] = [member('ida'), member('jo'), member('kit'), member('lou')];
       const pairs = [
-        ['ida', 'jo'],
-        ['kim', 'ida'],
-        ['jo', 'ida'],
-        ['lee', 'kim'],
-        ['ida', 'kim'],
-        ['kim', 'lee'],
+        [ida, jo],
+        [kit, ida],
+        [jo, ida],
+        [lou, kit],
+        [ida, kit],
+        [kit, lou],
       ] as const;
       const stored = await Promise.all(
         pairs.map(([from, to], i) => storage.messages.append(note(from, to, `m${i}`))),
@@ -409,9 +412,9 @@ describe.each([
       expect(stored.map((message) => message.text)).toEqual(pairs.map((_, i) => `m${i}`));
       const texts = async (a: string, b: string) =>
         (await readAll(storage.messages, a, b)).map((message) => message.text);
-      expect(await texts('ida', 'jo')).toEqual(['m0', 'm2']);
-      expect(await texts('ida', 'kim')).toEqual(['m1', 'm4']);
-      expect(await texts('kim', 'lee')).toEqual(['m3', 'm5']);
+      expect(await texts(ida, jo)).toEqual(['m0', 'm2']);
+      expect(await texts(ida, kit)).toEqual(['m1', 'm4']);
+      expect(await texts(kit, lou)).toEqual(['m3', 'm5']);
     },
   );
 
