@@ -4,7 +4,8 @@
  *
  *   npx tsx bench/relay/run.ts
  *     [--scenarios saturated,open,overload,memory,instances,history,stalled]
- *     [--cpus 2] [--database-cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3] [--generators 4]
+ *     [--cpus 2] [--database-cpus 2] [--pairs 100] [--messages 300] [--window 32] [--repeats 3]
+ *     [--generators 4]
  *     [--targets korvelt,korvelt-pg,ws,socket.io] [--instance-messages 1000] [--open-pairs 1000]
  *     [--open-rate 10] [--open-seconds 10] [--sockets 5000,20000] [--history 10000] [--stalled-mib 40]
  *     [--timeout 120]
@@ -48,8 +49,8 @@ const SCENARIOS = [
 type Scenario = (typeof SCENARIOS)[number];
 
 const usage =
-  'usage: run.ts [--scenarios a,b] [--cpus N] [--database-cpus N] [--pairs N] [--messages N] [--window N] ' +
-  '[--repeats N] [--generators N] [--targets a,b] [--instance-messages N] [--open-pairs N] ' +
+  'usage: run.ts [--scenarios a,b] [--cpus N] [--database-cpus N] [--pairs N] [--messages N] ' +
+  '[--window N] [--repeats N] [--generators N] [--targets a,b] [--instance-messages N] [--open-pairs N] ' +
   '[--open-rate N] [--open-seconds N] [--sockets N] [--history N] [--stalled-mib N] ' +
   '[--timeout seconds]';
 const { values } = parseArguments({
