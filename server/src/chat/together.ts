@@ -7,9 +7,9 @@ const corked = new Set<Duplex>();
 const TEXT = { binary: false };
 
 /**
- * Sends a frame on a socket; every frame a socket is sent in this turn of the event loop
- * (all the replies and relays of one committed batch, say) leaves in one write: its TCP
- * socket stays corked until the turn's callbacks and promise reactions have run.
+ * Sends a frame on a socket; every frame a socket is sent in one callback and the promise
+ * reactions it sets off (all the replies and relays of one committed batch, say) leaves in one
+ * write: its TCP socket stays corked until the next tick.
  */
 export function sendTogether(socket: WebSocket, payload: string | Buffer): void {
   const wire = tcpSocketOf(socket);
